@@ -1,0 +1,3 @@
+export async function run(_args: string[]): Promise<number> {
+  throw new Error('Orden no disponible todavía.');
+}
