@@ -79,6 +79,7 @@ export interface TimeZoneInfo {
 
 export type NotificationImportance = 'high' | 'default';
 
+/** A notification category; the platform creates it the first time a notification uses it. */
 export interface NotificationChannel {
   readonly id: string;
   readonly name: string;
@@ -89,9 +90,27 @@ export interface NotificationChannel {
 export interface NotificationAction {
   readonly id: string;
   readonly title: string;
+  /** Whether pressing it brings the app to the foreground. */
+  readonly showsUserInterface: boolean;
+  /** Whether pressing it dismisses the notification. */
+  readonly cancelNotification: boolean;
 }
 
-/** A wall-clock moment in a named zone; the adapter places it on the timeline. */
+/** A set of actions registered up front (platforms that need categories before use). */
+export interface NotificationCategory {
+  readonly id: string;
+  readonly actions: readonly NotificationAction[];
+}
+
+export interface NotificationSettings {
+  /** Small icon resource name. */
+  readonly icon: string;
+  /** Whether initialising already asks for alert, badge and sound permissions. */
+  readonly requestPermissionsOnInit: boolean;
+  readonly categories: readonly NotificationCategory[];
+}
+
+/** A wall-clock moment in a named IANA zone; the adapter places it on the timeline. */
 export interface ZonedDateTime {
   readonly zone: string;
   readonly year: number;
@@ -99,50 +118,80 @@ export interface ZonedDateTime {
   readonly day: number;
   readonly hour: number;
   readonly minute: number;
+  readonly second: number;
 }
 
+/** Exact or inexact delivery; both are allowed while the device idles. */
 export type ScheduleMode = 'exact' | 'inexact';
 /** Repetition keeps the wall-clock time in the zone: daily, or weekly on the same weekday. */
 export type Repetition = 'none' | 'daily' | 'weekly';
+
+export interface NotificationDetails {
+  readonly channel: NotificationChannel;
+  readonly actions: readonly NotificationAction[];
+  /** Category identifier on platforms that group actions by category; null for none. */
+  readonly category: string | null;
+}
 
 export interface ScheduledNotification {
   readonly id: number;
   readonly title: string;
   readonly body: string;
-  readonly channelId: string;
   readonly at: ZonedDateTime;
+  readonly details: NotificationDetails;
   readonly mode: ScheduleMode;
   readonly repeat: Repetition;
   readonly payload: string;
-  readonly actions: readonly NotificationAction[];
 }
 
 export interface NotificationResponse {
   readonly notificationId: number | null;
+  /** The pressed action's id; null for a tap on the notification itself. */
   readonly actionId: string | null;
   readonly payload: string | null;
 }
 
+/** What a background context builds for itself: it shares no memory with the running app. */
+export interface BackgroundNotificationEnv {
+  /** A fresh, not yet initialised client. */
+  createClient(): LocalNotifications;
+  readonly timeZone: TimeZoneInfo;
+  readonly clock: Clock;
+  readonly log: Log;
+}
+
+export interface NotificationHandlers {
+  /** A tap or action while the app runs. */
+  readonly onForegroundResponse: (response: NotificationResponse) => Promise<void>;
+  /** An action pressed while the app is not running; must use nothing but its arguments. */
+  readonly onBackgroundResponse?: (response: NotificationResponse, env: BackgroundNotificationEnv) => Promise<void>;
+}
+
+/** Answer of a permission question: yes, no, or none (the platform has no such permission). */
+export type PermissionAnswer = boolean | null;
+
 export interface LocalNotifications {
-  /** Creates the channels and registers the handlers. Resolves false when the platform refuses. */
-  initialize(
-    channels: readonly NotificationChannel[],
-    onForegroundResponse: (response: NotificationResponse) => void,
-  ): Promise<boolean>;
-  /** The response that launched the app, if a notification did. */
+  /** Registers settings and handlers. Rejects when the platform refuses. */
+  initialize(settings: NotificationSettings, handlers?: NotificationHandlers): Promise<void>;
+  /** The response that launched the app, or null when no notification did. */
   launchDetails(): Promise<NotificationResponse | null>;
-  /** Schedules, replacing any pending notification with the same id. */
+  /** Schedules, replacing any pending notification with the same id; rejects for a moment already past. */
   schedule(notification: ScheduledNotification): Promise<void>;
+  /** Cancels by id; an unknown id is not an error. */
   cancel(id: number): Promise<void>;
-  pendingIds(): Promise<number[]>;
-  /** Asks (if needed) and tells whether notifications may be posted. */
-  requestPostPermission(): Promise<boolean>;
-  /** Whether exact alarms may be used (asks if needed). */
-  requestExactAlarmPermission(): Promise<boolean>;
+  /** Every pending notification. */
+  pending(): Promise<ScheduledNotification[]>;
+  /** Asks (if needed) for the permission to post notifications. */
+  requestPostPermission(): Promise<PermissionAnswer>;
+  /** Whether exact alarms may be scheduled; does not ask. */
+  canScheduleExactAlarms(): Promise<PermissionAnswer>;
+  /** Opens the platform's request for exact alarms. */
+  requestExactAlarmPermission(): Promise<void>;
 }
 
 // ---- Health store --------------------------------------------------------------------------
 
+/** The data types the import asks for. Both variability measures exist on some platforms. */
 export type HealthDataType =
   | 'bloodPressureSystolic'
   | 'bloodPressureDiastolic'
@@ -156,29 +205,41 @@ export type HealthDataType =
   | 'bodyMassIndex'
   | 'steps'
   | 'sleepAsleep'
-  | 'heartRateVariability';
+  | 'heartRateVariabilityRmssd'
+  | 'heartRateVariabilitySdnn';
 
+/** One data point as the store hands it back. */
 export interface HealthDataPoint {
-  readonly type: HealthDataType;
-  readonly value: number;
+  /** Normally one of `HealthDataType`; a store may return other types, which the import drops. */
+  readonly type: string;
+  /** The numeric value in the store's unit, or null when the point holds another form of value. */
+  readonly value: number | null;
   /** Unit as the store reports it (e.g. "MILLIMETER_OF_MERCURY", "PERCENT", "KILOGRAM"). */
   readonly unit: string;
-  /** Milliseconds since the epoch. */
+  /** Start and end, milliseconds since the epoch (equal for instant samples). */
   readonly dateFrom: number;
   readonly dateTo: number;
+  /** The store's unique identifier of the point; may be empty. */
   readonly uuid: string;
   readonly sourceName: string;
   readonly sourceId: string;
 }
 
+/**
+ * The platform health store (Health Connect). Every asynchronous call rejects with an Error when
+ * the store is missing, not installed or fails; a refusal by the user is a false result instead.
+ */
 export interface HealthStore {
+  /** Prepares the client; rejects when the platform has no usable store. */
   configure(): Promise<void>;
+  /** One read access per type; true when every one was granted. */
   requestReadPermission(types: readonly HealthDataType[]): Promise<boolean>;
+  /** Access to data older than 30 days. */
   requestHistoryPermission(): Promise<boolean>;
+  /** Every point of the types whose time span meets [fromMs, toMs] (both ends included), in the store's order. */
   readPoints(types: readonly HealthDataType[], fromMs: number, toMs: number): Promise<HealthDataPoint[]>;
+  /** The points with exact duplicates removed (the first of identical points remains). */
   removeDuplicates(points: readonly HealthDataPoint[]): HealthDataPoint[];
-  /** Which platform this store is ("googleHealthConnect", "appleHealth"). */
-  readonly platform: 'googleHealthConnect' | 'appleHealth';
 }
 
 // ---- Biometrics ----------------------------------------------------------------------------
@@ -245,4 +306,16 @@ export interface Haptics {
 /** Runs the backup key derivation off the UI thread. */
 export interface KeyDerivationWorker {
   derive(password: string, salt: Uint8Array, rounds: number): Promise<Uint8Array>;
+}
+
+// ---- Back navigation -----------------------------------------------------------------------
+
+/** The system's Back (browser history, a phone's back gesture). */
+export interface BackButton {
+  /** Records one more screen, so that Back closes it. */
+  pushEntry(): void;
+  /** Goes back `count` entries in one step; `onBack` listeners run once, as for a user's Back. */
+  goBack(count?: number): void;
+  /** Listens for Back; returns the function that stops listening. */
+  onBack(listener: () => void): () => void;
 }

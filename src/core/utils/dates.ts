@@ -33,13 +33,16 @@ export function parseIsoLocal(text: string): Date | undefined {
   const minute = mis === undefined ? 0 : Number(mis);
   const second = ss === undefined ? 0 : Number(ss);
   const ms = frac === undefined ? 0 : Math.floor(Number(`0.${frac}`) * 1000 + 1e-6);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return undefined;
+  if (month < 1 || month > 12 || day < 1 || hour > 24 || minute > 59 || second > 59) return undefined;
+  if (hour === 24 && (minute !== 0 || second !== 0 || ms !== 0)) return undefined;
+  // The calendar date must exist (no 30 February), whichever branch places it on the timeline.
+  const probe = new Date(Date.UTC(2000, 0, 1));
+  probe.setUTCFullYear(year, month - 1, day);
+  if (probe.getUTCMonth() !== month - 1 || probe.getUTCDate() !== day) return undefined;
   if (zone === undefined) {
-    const d = new Date(year, month - 1, day, hour, minute, second, ms);
-    d.setFullYear(year);
-    if (d.getMonth() !== month - 1 || d.getDate() !== day) {
-      if (!(hour === 24 && minute === 0 && second === 0)) return undefined;
-    }
+    const d = new Date(2000, 0, 1);
+    d.setFullYear(year, month - 1, day); // years 0–99 would otherwise be read as 1900–1999
+    d.setHours(hour, minute, second, ms);
     return Number.isNaN(d.getTime()) ? undefined : d;
   }
   let offsetMinutes = 0;
@@ -48,8 +51,10 @@ export function parseIsoLocal(text: string): Date | undefined {
     const digits = zone.slice(1).replace(':', '');
     offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
   }
-  const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms) - offsetMinutes * 60000;
-  const d = new Date(utc);
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, ms);
+  const d = new Date(utc.getTime() - offsetMinutes * 60000);
   return Number.isNaN(d.getTime()) ? undefined : d;
 }
 
