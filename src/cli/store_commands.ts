@@ -1,3 +1,212 @@
-export async function run(_args: string[]): Promise<number> {
-  throw new Error('Orden no disponible todavía.');
+// `store dump FILE [--key BASE64]`: prints the entries of a frame file without changing it.
+// `store seed DIR [--readings N] [--medications N] [--dose-logs N]`: creates the eight encrypted
+// stores in an empty DIR with a new key and synthetic records, and prints the key last.
+// The key may also come from VIVOTELA_STORE_KEY, so it need not appear in the process list.
+import { readFile } from 'node:fs/promises';
+import process from 'node:process';
+import { parseArgs } from 'node:util';
+import { toIsoLocal } from '../core/utils/dates';
+import { fromBase64, toBase64 } from '../data/local/base64';
+import { COMPACTION_EXTENSION, FRAME_EXTENSION, loadFrames } from '../data/local/frame_store';
+import { StoreCipher } from '../data/local/store_cipher';
+import { LegacyStoreNames, StoreNames } from '../data/local/store_names';
+import { DataStores, registerStoreAdapters } from '../data/local/store_setup';
+import { AdapterRegistry } from '../data/local/value_codec';
+import { StoreReal, type StoreValue } from '../data/local/values';
+import {
+  LocalAppLockRepository,
+  LocalImportPreferencesRepository,
+  LocalMeasurementRepository,
+  LocalMedicationDoseLogRepository,
+  LocalMedicationPreferencesRepository,
+  LocalMedicationRepository,
+  LocalProfileRepository,
+  LocalReminderRepository,
+} from '../data/repositories/local_repositories';
+import { NodeFiles } from '../platform/node/node_files';
+import { StderrLog } from '../platform/node/node_log';
+import { NodeRandom } from '../platform/node/node_random';
+import { generateSeedData, type SeedCounts } from './store_seed';
+
+const USAGE =
+  'Uso: vivotela store dump ARCHIVO [--key BASE64]\n' +
+  '     vivotela store seed DIRECTORIO [--readings N] [--medications N] [--dose-logs N]\n';
+
+const TYPE_NAMES: Readonly<Record<number, string>> = {
+  1: 'SyncInfo',
+  2: 'UserProfile',
+  3: 'BloodPressureModel',
+  4: 'ReminderConfig',
+  5: 'ImportPreferences',
+  6: 'Medication',
+  7: 'MedicationDoseLog',
+  8: 'MedicationPreferences',
+  9: 'AppLockConfig',
+};
+
+class UsageError extends Error {}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function fail(message: string): number {
+  process.stderr.write(`${message}\n`);
+  return 1;
+}
+
+function parse(args: string[], options: Record<string, { type: 'string' }>) {
+  try {
+    return parseArgs({ args, options, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new UsageError(reason(error), { cause: error });
+  }
+}
+
+// ---- dump ----------------------------------------------------------------------------------
+
+function hasToJson(value: object): value is { toJson(): unknown } {
+  return typeof (value as { toJson?: unknown }).toJson === 'function';
+}
+
+/** A value that is not a record, in plain JSON (date-times as ISO local timestamps). */
+function plainJson(value: StoreValue): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof StoreReal) return value.value;
+  if (value instanceof Date) return toIsoLocal(value);
+  if (value instanceof Uint8Array) return [...value];
+  if (Array.isArray(value)) return value.map(plainJson);
+  if (value instanceof Map) {
+    const entries = [...value];
+    return entries.every(([k]) => typeof k === 'string')
+      ? Object.fromEntries(entries.map(([k, v]) => [k, plainJson(v)]))
+      : entries.map(([k, v]) => [plainJson(k), plainJson(v)]);
+  }
+  return hasToJson(value) ? value.toJson() : null;
+}
+
+function describeValue(registry: AdapterRegistry, value: StoreValue): { type: string | null; value: unknown } {
+  const isRecord =
+    value !== null &&
+    typeof value === 'object' &&
+    !(value instanceof StoreReal || value instanceof Date || value instanceof Uint8Array || value instanceof Map || Array.isArray(value));
+  const adapter = isRecord ? registry.forValue(value) : undefined;
+  if (adapter === undefined) return { type: null, value: plainJson(value) };
+  return { type: TYPE_NAMES[adapter.typeId] ?? null, value: plainJson(value) };
+}
+
+async function dump(args: string[]): Promise<number> {
+  const { values, positionals } = parse(args, { key: { type: 'string' } });
+  const [file, ...extra] = positionals;
+  if (file === undefined || extra.length > 0) throw new UsageError('Falta el archivo del almacén.');
+  const keyText = values.key ?? process.env.VIVOTELA_STORE_KEY;
+
+  let cipher: StoreCipher | null = null;
+  if (keyText !== undefined) {
+    try {
+      cipher = new StoreCipher(fromBase64(keyText), new NodeRandom());
+    } catch (error) {
+      return fail(`La clave no es válida: ${reason(error)}`);
+    }
+  }
+  let bytes: Uint8Array;
+  try {
+    bytes = await readFile(file);
+  } catch (error) {
+    return fail(`No se pudo leer ${file}: ${reason(error)}`);
+  }
+  const registry = new AdapterRegistry();
+  registerStoreAdapters(registry);
+  try {
+    const loaded = await loadFrames(bytes, registry, cipher);
+    const entries = loaded.keys.map((key) => ({ key, ...describeValue(registry, loaded.values.get(key) ?? null) }));
+    process.stdout.write(`${JSON.stringify({ entries, validBytes: loaded.validBytes })}\n`);
+    return 0;
+  } catch (error) {
+    return fail(`No se pudo leer el almacén ${file}: ${reason(error)}`);
+  }
+}
+
+// ---- seed ----------------------------------------------------------------------------------
+
+/** Creates the eight encrypted stores in an empty directory; returns the new key as Base64. */
+export async function seedStores(dir: string, counts: SeedCounts, now = new Date()): Promise<string> {
+  const files = new NodeFiles(dir);
+  // A new key would make existing stores unreadable, and opening them would cut them away.
+  for (const name of [...Object.values(StoreNames), ...Object.values(LegacyStoreNames)]) {
+    if ((await files.exists(name + FRAME_EXTENSION)) || (await files.exists(name + COMPACTION_EXTENSION))) {
+      throw new Error(`${dir} ya contiene almacenes; elige un directorio vacío.`);
+    }
+  }
+  const random = new NodeRandom();
+  const key = random.bytes(32);
+  const stores = new DataStores({ files, keyStore: noKeyStore, random, log: new StderrLog() });
+  stores.registerStoreAdapters();
+  stores.useKey(key);
+  await stores.openDataStores();
+  try {
+    const data = generateSeedData(counts, now);
+    await new LocalProfileRepository(stores).save(data.profile);
+    await new LocalReminderRepository(stores).save(data.reminder);
+    await new LocalImportPreferencesRepository(stores).save(data.importPrefs);
+    await new LocalMedicationPreferencesRepository(stores).save(data.medicationPrefs);
+    await new LocalAppLockRepository(stores).save(data.appLock);
+    await new LocalMeasurementRepository(stores).replaceAll(data.readings);
+    await new LocalMedicationRepository(stores).replaceAll(data.medications);
+    await new LocalMedicationDoseLogRepository(stores).replaceAll(data.doseLogs);
+  } finally {
+    await stores.engine.closeAll();
+  }
+  return toBase64(key);
+}
+
+// Seeding makes its key itself and hands it back; it never reads or keeps one.
+const noKeyStore = {
+  read: () => Promise.reject(new Error('Sin almacén de claves.')),
+  write: () => Promise.reject(new Error('Sin almacén de claves.')),
+  delete: () => Promise.resolve(),
+};
+
+function count(text: string | undefined, fallback: number, option: string): number {
+  if (text === undefined) return fallback;
+  if (!/^\d{1,7}$/.test(text)) throw new UsageError(`${option} necesita un número entero no negativo.`);
+  return Number(text);
+}
+
+async function seed(args: string[]): Promise<number> {
+  const { values, positionals } = parse(args, {
+    readings: { type: 'string' },
+    medications: { type: 'string' },
+    'dose-logs': { type: 'string' },
+  });
+  const [dir, ...extra] = positionals;
+  if (dir === undefined || extra.length > 0) throw new UsageError('Falta el directorio.');
+  const counts: SeedCounts = {
+    readings: count(values.readings, 200, '--readings'),
+    medications: count(values.medications, 5, '--medications'),
+    doseLogs: count(values['dose-logs'], 300, '--dose-logs'),
+  };
+  if (counts.doseLogs > 0 && counts.medications === 0) {
+    throw new UsageError('--dose-logs necesita al menos una medicación (--medications).');
+  }
+  try {
+    const key = await seedStores(dir, counts);
+    process.stdout.write(`${JSON.stringify({ key })}\n`);
+    return 0;
+  } catch (error) {
+    return fail(reason(error));
+  }
+}
+
+export async function run(args: string[]): Promise<number> {
+  const [command, ...rest] = args;
+  try {
+    if (command === 'dump') return await dump(rest);
+    if (command === 'seed') return await seed(rest);
+    throw new UsageError(command === undefined ? 'Falta la orden.' : `Orden desconocida: ${command}`);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`${error.message}\n${USAGE}`);
+    return 2;
+  }
 }

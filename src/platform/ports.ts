@@ -2,7 +2,8 @@
 // start-up builds them once and hands them in. Nothing outside platform/ reaches a global.
 
 /** One directory (documents or temporary). Paths are plain file names inside it, no separators.
- * Bytes are raw; every method rejects with an Error when the operation fails. */
+ * Bytes are raw; every method rejects with an Error when the operation fails. A caller may reuse
+ * a buffer it passed in once the call has settled. */
 export interface Files {
   /** A name for diagnostics ("documents", "temporary"). */
   readonly label: string;
@@ -14,16 +15,18 @@ export interface Files {
   size(name: string): Promise<number>;
   /** Creates or replaces the file with exactly these bytes, durably. */
   write(name: string, bytes: Uint8Array): Promise<void>;
-  /** Appends in one write and flushes before resolving; creates the file if missing. */
+  /** Appends in one write and flushes before resolving; creates the file if missing. A failed
+   * append may have written part of the bytes: the store cuts them off with `truncate`. */
   append(name: string, bytes: Uint8Array): Promise<void>;
   /** Cuts (or extends with zeros) to `length` bytes, durably. */
   truncate(name: string, length: number): Promise<void>;
-  /** Renames, replacing an existing target. */
+  /** Renames, replacing an existing target; a crash leaves the file under one name or the other. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes; a missing file is not an error. */
   delete(name: string): Promise<void>;
   list(): Promise<FileEntry[]>;
-  /** Exclusive lock held until released; resolves null when another holder has it. */
+  /** Exclusive lock held until released; resolves null when another holder has it (another
+   * process or tab, or another caller in this one). Releasing twice is harmless. */
   lock(name: string): Promise<FileLock | null>;
 }
 

@@ -1,0 +1,59 @@
+// The static server the app is served by: types the browser insists on, app routes, and paths
+// that try to leave the build folder. Plain HTTP from Node; the browser is not needed here.
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import type { E2eTest } from './harness';
+
+/** A raw GET, so that "..", "%2e%2e" and back slashes reach the server exactly as written. */
+function get(baseUrl: string, path: string): Promise<{ status: number; type: string; body: string }> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: hostname === 'localhost' ? '127.0.0.1' : hostname, port, path, method: 'GET' }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+export const tests: E2eTest[] = [
+  {
+    name: 'serves the manifest, scripts and icons with their types and app routes with the page',
+    async run({ baseUrl }) {
+      const page = await get(baseUrl, '/');
+      assert.equal(page.status, 200);
+      assert.match(page.type, /^text\/html/);
+      const script = /src="(\/assets\/index-[^"]+\.js)"/.exec(page.body)?.[1];
+      assert.ok(script !== undefined, 'the page names its script');
+      const cases: [string, number, RegExp][] = [
+        ['/manifest.webmanifest', 200, /^application\/manifest\+json/],
+        [script, 200, /^text\/javascript/],
+        ['/sw.js', 200, /^text\/javascript/],
+        ['/icons/icon-192.png', 200, /^image\/png$/],
+        ['/medications', 200, /^text\/html/],
+        ['/historial/lectura?x=1', 200, /^text\/html/],
+        ['/assets/missing.js', 404, /^text\/plain/],
+      ];
+      for (const [path, status, type] of cases) {
+        const res = await get(baseUrl, path);
+        assert.equal(res.status, status, path);
+        assert.match(res.type, type, path);
+      }
+    },
+  },
+  {
+    name: 'never serves a file outside the build folder',
+    async run({ baseUrl }) {
+      const appPage = (await get(baseUrl, '/')).body;
+      for (const path of ['/../package.json', '/..%2fpackage.json', '/%2e%2e/%2e%2e/etc/passwd', '/assets/..%5c..%5cpackage.json', '/%00index.html', '/%E0%A4%A']) {
+        const res = await get(baseUrl, path);
+        // Refused, or read as an app route inside the folder (URL parsing folds "%2e%2e" away).
+        assert.ok(res.status === 400 || res.status === 404 || res.body === appPage, `${path}: ${res.status}`);
+        assert.ok(!res.body.includes('"devDependencies"') && !res.body.includes('root:x:'), path);
+      }
+    },
+  },
+];

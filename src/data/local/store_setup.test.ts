@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import { BloodPressureModel } from '../../domain/entities/blood_pressure_model';
+import { MemoryFiles } from '../../platform/fake/memory_files';
+import { MemoryKeyStore } from '../../platform/fake/memory_key_store';
+import { RecordingLog } from '../../platform/fake/recording_log';
+import { SeededRandom } from '../../platform/fake/seeded_random';
+import {
+  LocalAppLockRepository,
+  LocalImportPreferencesRepository,
+  LocalMedicationPreferencesRepository,
+  LocalProfileRepository,
+  LocalReminderRepository,
+} from '../repositories/local_repositories';
+import { toBase64 } from './base64';
+import { crc32 } from './crc32';
+import { FRAME_EXTENSION } from './frame_store';
+import { StoreEngine, StoreLockedError } from './store_engine';
+import { LegacyStoreNames, StoreNames } from './store_names';
+import { DataStores, STORE_KEY_ENTRY, initStores, registerStoreAdapters } from './store_setup';
+import { AdapterRegistry } from './value_codec';
+
+function ports(files = new MemoryFiles(), keyStore = new MemoryKeyStore()) {
+  return { files, keyStore, random: new SeededRandom(3), log: new RecordingLog() };
+}
+
+const reading = (id: string, systolic: number) =>
+  new BloodPressureModel({ id, systolic, diastolic: 80, measuredAt: new Date(2024, 4, 1, 8, 0) });
+
+/** Writes an older unencrypted store the way earlier versions left it. */
+async function legacyStore(files: MemoryFiles, name: string, entries: [string, BloodPressureModel][]): Promise<void> {
+  const registry = new AdapterRegistry();
+  registerStoreAdapters(registry);
+  const engine = new StoreEngine(files, registry, new RecordingLog());
+  const store = await engine.open(name, null);
+  await store.putAll(entries);
+  await store.close();
+}
+
+describe('initStores', () => {
+  it('on a clean device creates the key and eight empty encrypted stores whose repositories give defaults', async () => {
+    const p = ports();
+    const stores = await initStores(p);
+    const key = p.keyStore.entries.get(STORE_KEY_ENTRY) ?? '';
+    expect(key).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    for (const name of Object.values(StoreNames)) {
+      expect(p.files.names()).toContain(name + FRAME_EXTENSION);
+      expect(stores.store(name).isEmpty).toBe(true);
+    }
+    expect(new LocalProfileRepository(stores).current().systolicReference).toBe(120);
+    expect(new LocalReminderRepository(stores).current().minutesFromMidnight).toEqual([480]);
+    expect(new LocalImportPreferencesRepository(stores).current().pulse).toBe(true);
+    expect(new LocalMedicationPreferencesRepository(stores).current().trackDoses).toBe(true);
+    expect(new LocalAppLockRepository(stores).current().enabled).toBe(false);
+    expect(p.log.lines).toEqual([]);
+  });
+
+  it('reuses the stored key on the next start, so the data reads back', async () => {
+    const p = ports();
+    const first = await initStores(p);
+    await first.store(StoreNames.readings).put('r1', reading('r1', 130));
+    await first.engine.closeAll();
+    const again = await initStores(ports(p.files, p.keyStore));
+    expect(again.store(StoreNames.readings).get('r1')).toEqual(reading('r1', 130));
+  });
+
+  it('makes a new key when the entry is empty', async () => {
+    const keyStore = new MemoryKeyStore({ [STORE_KEY_ENTRY]: '' });
+    await initStores(ports(new MemoryFiles(), keyStore));
+    expect(keyStore.entries.get(STORE_KEY_ENTRY)).toHaveLength(44);
+  });
+
+  it.each<[string, string]>([
+    ['not Base64', 'esto no es base64!'],
+    ['Base64 without its padding', toBase64(new Uint8Array(32)).slice(0, -1)],
+    ['Base64 of 16 bytes', toBase64(new Uint8Array(16))],
+  ])('stops start-up, creating nothing, when the stored key is %s', async (_label, text) => {
+    const p = ports(new MemoryFiles(), new MemoryKeyStore({ [STORE_KEY_ENTRY]: text }));
+    await expect(initStores(p)).rejects.toThrow(Error);
+    expect(p.keyStore.entries.get(STORE_KEY_ENTRY)).toBe(text);
+    expect(p.files.names()).toEqual([]);
+  });
+
+  it.each(['read', 'write'] as const)('stops start-up when the key store fails to %s', async (op) => {
+    const p = ports();
+    p.keyStore.failOn(op);
+    await expect(initStores(p)).rejects.toThrow('Almacén seguro no disponible');
+    expect(p.files.names()).toEqual([]);
+  });
+
+  it('refuses to open the stores before a cipher exists', async () => {
+    await expect(new DataStores(ports()).openDataStores()).rejects.toThrow('initStores() no se ha llamado');
+  });
+
+  it('leaves the registry unchanged on a second registration', () => {
+    const stores = new DataStores(ports());
+    stores.registerStoreAdapters();
+    const before = stores.registry.byTypeId(3);
+    stores.registerStoreAdapters();
+    expect(stores.registry.byTypeId(3)).toBe(before);
+  });
+
+  it('fails with the lock error when another holder has the stores', async () => {
+    const p = ports();
+    await initStores(p);
+    await expect(initStores(ports(p.files, p.keyStore))).rejects.toBeInstanceOf(StoreLockedError);
+  });
+});
+
+describe('migration of legacy stores', () => {
+  it('copies a legacy store into an empty encrypted one in one write and deletes it', async () => {
+    const p = ports();
+    await legacyStore(p.files, LegacyStoreNames.readings, [
+      ['a', reading('a', 120)],
+      ['b', reading('b', 140)],
+    ]);
+    const stores = await initStores(p);
+    const target = StoreNames.readings + FRAME_EXTENSION;
+    expect(p.files.operations.filter((op) => op === `append ${target}`)).toHaveLength(1);
+    expect(stores.store(StoreNames.readings).entries()).toEqual([
+      ['a', reading('a', 120)],
+      ['b', reading('b', 140)],
+    ]);
+    expect(p.files.names()).not.toContain(LegacyStoreNames.readings + FRAME_EXTENSION);
+  });
+
+  it('keeps the encrypted value for a key both hold, adds the rest, and still deletes the legacy file', async () => {
+    const p = ports();
+    const first = await initStores(p);
+    await first.store(StoreNames.readings).put('k', reading('k', 111));
+    await first.engine.closeAll();
+    await legacyStore(p.files, LegacyStoreNames.readings, [
+      ['k', reading('k', 999)],
+      ['n', reading('n', 150)],
+    ]);
+    const stores = await initStores(ports(p.files, p.keyStore));
+    expect(stores.store(StoreNames.readings).entries()).toEqual([
+      ['k', reading('k', 111)],
+      ['n', reading('n', 150)],
+    ]);
+    expect(p.files.names()).not.toContain(LegacyStoreNames.readings + FRAME_EXTENSION);
+  });
+
+  it('logs a failed migration, keeps the legacy file for the next start and goes on', async () => {
+    const p = ports();
+    // One checksummed frame whose value has an unknown tag: the legacy store cannot be opened.
+    const head = new Uint8Array([12, 0, 0, 0, 1, 1, 0x61, 99]);
+    const crc = crc32(0, head);
+    const frame = new Uint8Array([...head, crc & 0xff, (crc >>> 8) & 0xff, (crc >>> 16) & 0xff, crc >>> 24]);
+    p.files.setBytes(LegacyStoreNames.medications + FRAME_EXTENSION, frame);
+    const stores = await initStores(p);
+    expect(p.log.lines).toHaveLength(1);
+    expect(p.log.lines[0]).toMatch(/^No se pudo migrar medications: Error: .*\n/);
+    expect(p.files.names()).toContain(LegacyStoreNames.medications + FRAME_EXTENSION);
+    expect(stores.engine.isOpen(StoreNames.appLock)).toBe(true);
+  });
+});

@@ -1,0 +1,132 @@
+// Start-up of the stores: record encoders, the store key, the cipher, the eight encrypted stores
+// and the migration of older unencrypted ones. Everything lives in one DataStores object made
+// at start-up and handed to the repositories; nothing here is module state.
+import type { Files, Log, RandomSource, SecureKeyStore } from '../../platform/ports';
+import { fromBase64, toBase64 } from './base64';
+import type { FrameStore } from './frame_store';
+import { allStoreAdapters } from './store_adapters';
+import { StoreCipher } from './store_cipher';
+import { StoreEngine } from './store_engine';
+import { LegacyStoreNames, StoreNames, storeKinds } from './store_names';
+import { AdapterRegistry } from './value_codec';
+
+/** Secure key store entry holding the Base64 text of the 32-byte store key. */
+export const STORE_KEY_ENTRY = 'qwmyiban_nrdy_xdc_k6';
+
+export interface StorePorts {
+  /** The private documents directory. */
+  readonly files: Files;
+  readonly keyStore: SecureKeyStore;
+  readonly random: RandomSource;
+  readonly log: Log;
+}
+
+/** Registers the nine record encoders in type-id order; ids already taken stay as they are. */
+export function registerStoreAdapters(registry: AdapterRegistry): void {
+  for (const adapter of allStoreAdapters) registry.register(adapter);
+}
+
+/**
+ * The store key: read from the key store, or made once from the secure random source and saved
+ * before use. A stored text that is not Base64 of 32 bytes is an error: there is no fallback key.
+ */
+export async function loadOrCreateKey(keyStore: SecureKeyStore, random: RandomSource): Promise<Uint8Array> {
+  const stored = await keyStore.read(STORE_KEY_ENTRY);
+  if (stored !== null && stored !== '') {
+    let key: Uint8Array;
+    try {
+      key = fromBase64(stored);
+    } catch {
+      throw new Error('La clave guardada de los datos no es un texto Base64 válido.');
+    }
+    if (key.length !== 32) throw new Error('La clave guardada de los datos no tiene 32 bytes.');
+    return key;
+  }
+  const key = random.bytes(32);
+  if (key.length !== 32) throw new Error('La fuente aleatoria no dio 32 bytes.');
+  await keyStore.write(STORE_KEY_ENTRY, toBase64(key));
+  return key;
+}
+
+export class DataStores {
+  readonly registry = new AdapterRegistry();
+  readonly engine: StoreEngine;
+  private _cipher: StoreCipher | null = null;
+
+  constructor(private readonly _ports: StorePorts) {
+    this.engine = new StoreEngine(_ports.files, this.registry, _ports.log);
+  }
+
+  get cipher(): StoreCipher | null {
+    return this._cipher;
+  }
+
+  /** The open store of that name; throws the engine's error when it is not open. */
+  store(name: string): FrameStore {
+    return this.engine.store(name);
+  }
+
+  registerStoreAdapters(): void {
+    registerStoreAdapters(this.registry);
+  }
+
+  loadOrCreateKey(): Promise<Uint8Array> {
+    return loadOrCreateKey(this._ports.keyStore, this._ports.random);
+  }
+
+  /** Builds the cipher for the life of the process; refuses a key that is not 32 bytes. */
+  useKey(key: ArrayLike<number>): StoreCipher {
+    this._cipher = new StoreCipher(key, this._ports.random);
+    return this._cipher;
+  }
+
+  /** Opens the eight stores in order, each with its legacy store migrated into it. */
+  async openDataStores(): Promise<void> {
+    const cipher = this._cipher;
+    if (cipher === null) throw new Error('initStores() no se ha llamado');
+    for (const kind of storeKinds) {
+      await this.openEncryptedStore(StoreNames[kind], cipher, LegacyStoreNames[kind]);
+    }
+  }
+
+  async openEncryptedStore(name: string, cipher: StoreCipher, legacyName: string): Promise<FrameStore> {
+    const store = this.engine.isOpen(name) ? this.engine.store(name) : await this.engine.open(name, cipher);
+    await this.migrateInto(store, legacyName, null);
+    return store;
+  }
+
+  /**
+   * Copies an older store into `target` and deletes it. Entries the target already has win. The
+   * source is deleted only once the copy is flushed, so a failure is retried at the next start.
+   */
+  async migrateInto(target: FrameStore, sourceName: string, cipher: StoreCipher | null): Promise<void> {
+    const engine = this.engine;
+    if (!(await engine.exists(sourceName))) return;
+    try {
+      const source = engine.isOpen(sourceName) ? engine.store(sourceName) : await engine.open(sourceName, cipher);
+      if (target.isEmpty) {
+        await target.putAll(source.entries());
+      } else {
+        for (const [key, value] of source.entries()) {
+          if (!target.has(key)) await target.put(key, value);
+        }
+      }
+      await target.flush();
+      await source.close();
+      await engine.deleteStore(sourceName);
+    } catch (error) {
+      const text = error instanceof Error ? `${String(error)}\n${error.stack ?? ''}` : `${String(error)}\n`;
+      this._ports.log.line(`No se pudo migrar ${sourceName}: ${text}`);
+    }
+  }
+}
+
+/** Prepares the engine in the documents directory and opens everything. */
+export async function initStores(ports: StorePorts): Promise<DataStores> {
+  const stores = new DataStores(ports);
+  stores.registerStoreAdapters();
+  const key = await stores.loadOrCreateKey();
+  stores.useKey(key);
+  await stores.openDataStores();
+  return stores;
+}

@@ -1,0 +1,168 @@
+import { describe, expect, it } from 'vitest';
+import { BloodPressureModel, type BloodPressureFields } from '../../domain/entities/blood_pressure_model';
+import { Medication } from '../../domain/entities/medication';
+import { DoseStatus, MedicationDoseLog } from '../../domain/entities/medication_dose_log';
+import { SyncInfo } from '../../domain/entities/sync_info';
+import { MemoryFiles } from '../../platform/fake/memory_files';
+import { MemoryKeyStore } from '../../platform/fake/memory_key_store';
+import { RecordingLog } from '../../platform/fake/recording_log';
+import { SeededRandom } from '../../platform/fake/seeded_random';
+import { FRAME_EXTENSION } from '../local/frame_store';
+import { StoreNames } from '../local/store_names';
+import { DataStores, initStores } from '../local/store_setup';
+import {
+  LocalMeasurementRepository,
+  LocalMedicationDoseLogRepository,
+  LocalMedicationRepository,
+  LocalProfileRepository,
+} from './local_repositories';
+
+async function open() {
+  const files = new MemoryFiles();
+  const stores = await initStores({ files, keyStore: new MemoryKeyStore(), random: new SeededRandom(5), log: new RecordingLog() });
+  const appends = (name: string) => files.operations.filter((op) => op === `append ${name}${FRAME_EXTENSION}`).length;
+  return { files, stores, appends };
+}
+
+const at = (d: number, h = 8, m = 0) => new Date(2024, 4, d, h, m);
+
+const reading = (fields: Partial<BloodPressureFields> & { id: string }) =>
+  new BloodPressureModel({ measuredAt: at(1), systolic: 120, diastolic: 80, pulse: 70, weightKg: 80, ...fields });
+
+const imported = (id: string, externalId: string | undefined, fields: Partial<BloodPressureFields> = {}) =>
+  reading({ id, syncInfo: new SyncInfo({ externalId }), ...fields });
+
+const medication = (id: string, name: string, active = true) =>
+  new Medication({ id, name, active, startDate: at(1, 0), minutesFromMidnight: [480], updatedAt: at(1) });
+
+const log = (id: string, medicationId: string, scheduledAt: Date) =>
+  new MedicationDoseLog({ id, medicationId, scheduledAt, status: DoseStatus.taken, recordedAt: scheduledAt });
+
+describe('LocalMeasurementRepository', () => {
+  it('lists readings newest first', async () => {
+    const repo = new LocalMeasurementRepository((await open()).stores);
+    for (const [id, day] of [['a', 3], ['b', 9], ['c', 1]] as const) await repo.save(reading({ id, measuredAt: at(day) }));
+    expect(repo.getAll().map((r) => r.id)).toEqual(['b', 'a', 'c']);
+    await repo.delete('b');
+    expect(repo.getAll().map((r) => r.id)).toEqual(['a', 'c']);
+  });
+
+  describe('saveImported', () => {
+    const stored = imported('s', undefined);
+    it.each<[string, BloodPressureModel[], number]>([
+      ['two incoming with the same external id', [imported('1', 'hc-1'), imported('2', 'hc-1', { systolic: 150 })], 1],
+      ['a reading equal in time and values to a stored one', [imported('1', undefined)], 0],
+      ['one differing only in bmi (not part of the fingerprint)', [imported('1', undefined, { bmi: 24.1 })], 0],
+      ['one differing in steps', [imported('1', undefined, { steps: 5000 })], 1],
+      ['an external id equal to a stored one after trimming only', [imported('1', ' hc-9 ', { systolic: 99 })], 0],
+      ['an external id of spaces with the same values', [imported('1', '   ')], 0],
+      ['an external id of spaces with other values', [imported('1', '   ', { systolic: 99 })], 1],
+    ])('%s', async (_label, incoming, expected) => {
+      const repo = new LocalMeasurementRepository((await open()).stores);
+      await repo.save(stored);
+      await repo.save(imported('x', 'hc-9', { measuredAt: at(5) }));
+      expect(await repo.saveImported(incoming)).toBe(expected);
+      expect(repo.getAll()).toHaveLength(2 + expected);
+    });
+
+    it('skips a reading whose spaces-only external id is already stored as is', async () => {
+      const repo = new LocalMeasurementRepository((await open()).stores);
+      await repo.save(imported('s', '  ', { systolic: 100 }));
+      expect(await repo.saveImported([imported('1', '  ', { systolic: 130 }), imported('2', ' ', { systolic: 131 })])).toBe(1);
+      expect(repo.getAll().map((r) => r.id).sort()).toEqual(['2', 's']);
+    });
+  });
+
+  it('replaces every reading in one write, and leaves them as they were when the write fails', async () => {
+    const { stores, files, appends } = await open();
+    const repo = new LocalMeasurementRepository(stores);
+    await repo.save(reading({ id: 'old' }));
+    await repo.save(reading({ id: 'kept', systolic: 100 }));
+    const before = appends(StoreNames.readings);
+    await repo.replaceAll([reading({ id: 'kept', systolic: 101 }), reading({ id: 'new' })]);
+    expect(appends(StoreNames.readings) - before).toBe(1);
+    expect(repo.getAll().map((r) => [r.id, r.systolic]).sort()).toEqual([['kept', 101], ['new', 120]]);
+
+    files.failOn('append');
+    await expect(repo.replaceAll([])).rejects.toThrow();
+    expect(repo.getAll()).toHaveLength(2);
+  });
+});
+
+describe('LocalMedicationRepository', () => {
+  it('lists active medications first, then by lower-case name compared by code unit', async () => {
+    const repo = new LocalMedicationRepository((await open()).stores);
+    const meds = [
+      medication('1', 'zinc'),
+      medication('2', 'Amoxicilina', false),
+      medication('3', 'Ácido fólico'),
+      medication('4', 'aspirina'),
+      medication('5', 'Bisoprolol'),
+    ];
+    for (const m of meds) await repo.save(m);
+    expect(repo.getAll().map((m) => m.name)).toEqual(['aspirina', 'Bisoprolol', 'zinc', 'Ácido fólico', 'Amoxicilina']);
+    expect(repo.getById('4')?.name).toBe('aspirina');
+    expect(repo.getById('9')).toBeUndefined();
+  });
+});
+
+describe('LocalMedicationDoseLogRepository', () => {
+  async function withLogs(logs: MedicationDoseLog[]) {
+    const opened = await open();
+    const repo = new LocalMedicationDoseLogRepository(opened.stores);
+    for (const l of logs) await repo.save(l);
+    return { ...opened, repo };
+  }
+
+  it('lists logs newest first, and a range earliest first with from included and to excluded', async () => {
+    const { repo } = await withLogs([
+      log('a', 'm1', at(2)),
+      log('b', 'm1', at(1)),
+      log('c', 'm1', at(3)),
+      log('d', 'm2', at(2)),
+      log('e', 'm1', at(1, 12)),
+    ]);
+    expect(repo.getAll().map((l) => l.id)).toEqual(['c', 'a', 'd', 'e', 'b']);
+    expect(repo.forMedicationInRange('m1', at(1), at(3)).map((l) => l.id)).toEqual(['b', 'e', 'a']);
+  });
+
+  it.each<[string, Date, Date, boolean]>([
+    // 31 March 2024 has 23 hours in Madrid: the day's range ends at 01:00 on 1 April.
+    ['spring day, 00:30 next morning', new Date(2024, 2, 31, 15), new Date(2024, 3, 1, 0, 30), true],
+    ['spring day, 01:00 next morning', new Date(2024, 2, 31, 15), new Date(2024, 3, 1, 1, 0), false],
+    // 27 October 2024 has 25 hours: the range ends at 23:00 the same day.
+    ['autumn day, 22:59', new Date(2024, 9, 27, 9), new Date(2024, 9, 27, 22, 59), true],
+    ['autumn day, 23:30', new Date(2024, 9, 27, 9), new Date(2024, 9, 27, 23, 30), false],
+    ['autumn day, its midnight', new Date(2024, 9, 27, 9), new Date(2024, 9, 27, 0, 0), true],
+  ])('takes exactly 24 hours from local midnight for a day: %s', async (_label, day, scheduled, included) => {
+    const { repo } = await withLogs([log('x', 'm1', scheduled)]);
+    expect(repo.forMedicationOnDay('m1', day)).toHaveLength(included ? 1 : 0);
+  });
+
+  it('finds the first log in key order for a slot, to the millisecond', async () => {
+    const slot = at(4, 9);
+    const { repo } = await withLogs([
+      log('k2', 'm1', slot),
+      log('k1', 'm1', slot),
+      log('k0', 'm2', slot),
+      log('k3', 'm1', new Date(slot.getTime() + 1)),
+    ]);
+    expect(repo.findForSlot('m1', slot)?.id).toBe('k1');
+    expect(repo.findForSlot('m1', new Date(slot.getTime() - 1))).toBeUndefined();
+  });
+
+  it('deletes all logs of one medication in one write and tells how many', async () => {
+    const { repo, appends } = await withLogs([log('a', 'm1', at(1)), log('b', 'm2', at(1)), log('c', 'm1', at(2))]);
+    const before = appends(StoreNames.medicationDoseLogs);
+    expect(await repo.deleteForMedication('m1')).toBe(2);
+    expect(appends(StoreNames.medicationDoseLogs) - before).toBe(1);
+    expect(repo.getAll().map((l) => l.id)).toEqual(['b']);
+    expect(await repo.deleteForMedication('m9')).toBe(0);
+    expect(appends(StoreNames.medicationDoseLogs) - before).toBe(1);
+  });
+});
+
+it('fails with the engine error when a store is not open', () => {
+  const stores = new DataStores({ files: new MemoryFiles(), keyStore: new MemoryKeyStore(), random: new SeededRandom(), log: new RecordingLog() });
+  expect(() => new LocalProfileRepository(stores).current()).toThrow('El almacén "profile_e" no está abierto.');
+});

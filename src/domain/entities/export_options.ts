@@ -1,0 +1,53 @@
+// What a report holds: which of the four blocks, and which columns the readings table gets.
+
+import { ImportMetric, type ImportPreferences } from './import_preferences';
+
+export interface ExportOptionsFields {
+  readonly includeProfile: boolean;
+  readonly includeReadings: boolean;
+  readonly includeMedications: boolean;
+  readonly includeDoseLogs: boolean;
+  /** The six context columns of the readings table (moment, feeling, notes, origin, source, sync). */
+  readonly includeContext: boolean;
+  readonly metrics: ReadonlySet<ImportMetric>;
+}
+
+export class ExportOptions implements ExportOptionsFields {
+  readonly includeProfile: boolean;
+  readonly includeReadings: boolean;
+  readonly includeMedications: boolean;
+  readonly includeDoseLogs: boolean;
+  readonly includeContext: boolean;
+  /** Kept in member order, whatever order it was given in, so columns never depend on taps. */
+  readonly metrics: ReadonlySet<ImportMetric>;
+
+  constructor(fields: ExportOptionsFields) {
+    this.includeProfile = fields.includeProfile;
+    this.includeReadings = fields.includeReadings;
+    this.includeMedications = fields.includeMedications;
+    this.includeDoseLogs = fields.includeDoseLogs;
+    this.includeContext = fields.includeContext;
+    this.metrics = new Set(ImportMetric.values.filter((m) => fields.metrics.has(m)));
+  }
+
+  /** Every block and the context on; the metrics the user measures, or pressure and pulse if none. */
+  static fromImportPreferences(preferences: ImportPreferences): ExportOptions {
+    const chosen = ImportMetric.values.filter((m) => m.read(preferences));
+    return new ExportOptions({
+      includeProfile: true,
+      includeReadings: true,
+      includeMedications: true,
+      includeDoseLogs: true,
+      includeContext: true,
+      metrics: new Set(chosen.length > 0 ? chosen : [ImportMetric.bloodPressure, ImportMetric.pulse]),
+    });
+  }
+
+  copyWith(changes: Partial<ExportOptionsFields>): ExportOptions {
+    return new ExportOptions({ ...this, ...changes });
+  }
+
+  hasMetric(metric: ImportMetric): boolean {
+    return this.metrics.has(metric);
+  }
+}

@@ -1,0 +1,25 @@
+// Messages between the page and the file worker. Bytes travel as transferred ArrayBuffers.
+
+export type OpfsDirectory = 'documents' | 'temporary';
+
+export type OpfsRequest =
+  | { readonly op: 'exists' | 'read' | 'size' | 'delete'; readonly dir: OpfsDirectory; readonly name: string }
+  | { readonly op: 'readRange'; readonly dir: OpfsDirectory; readonly name: string; readonly offset: number; readonly length: number }
+  | { readonly op: 'write' | 'append'; readonly dir: OpfsDirectory; readonly name: string; readonly bytes: ArrayBuffer }
+  | { readonly op: 'truncate'; readonly dir: OpfsDirectory; readonly name: string; readonly length: number }
+  | { readonly op: 'rename'; readonly dir: OpfsDirectory; readonly name: string; readonly to: string }
+  | { readonly op: 'list'; readonly dir: OpfsDirectory };
+
+export interface OpfsListedFile {
+  readonly name: string;
+  readonly size: number;
+  readonly modifiedAt: number;
+}
+
+export type OpfsResult = boolean | number | ArrayBuffer | OpfsListedFile[] | null;
+
+export type OpfsEnvelope = { readonly id: number } & OpfsRequest;
+
+export type OpfsReply =
+  | { readonly id: number; readonly ok: true; readonly result: OpfsResult }
+  | { readonly id: number; readonly ok: false; readonly message: string };

@@ -1,0 +1,286 @@
+// The one worker that owns every file of the origin-private file system. Synchronous access
+// handles exist only in a worker; they are opened once per file and kept, so an append is one
+// write plus one flush. Requests run strictly one after another, in arrival order.
+import type { OpfsDirectory, OpfsEnvelope, OpfsListedFile, OpfsReply, OpfsRequest, OpfsResult } from './opfs_protocol';
+
+interface OpenFile {
+  readonly handle: FileSystemSyncAccessHandle;
+  /** Tracked here: the file's own timestamp cannot be read while the handle holds it. */
+  modifiedAt: number;
+}
+
+/** Renaming in place; not in every browser's typings yet. */
+interface MovableFileHandle {
+  move(newName: string): Promise<void>;
+}
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const directories = new Map<OpfsDirectory, Promise<FileSystemDirectoryHandle>>();
+const openFiles = new Map<string, OpenFile>();
+
+function keyOf(dir: OpfsDirectory, name: string): string {
+  return `${dir}/${name}`;
+}
+
+function checkName(name: string): void {
+  if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\\') || name.includes('\0')) {
+    throw new Error(`Nombre de archivo no válido: ${JSON.stringify(name)}`);
+  }
+}
+
+function errorName(error: unknown): string {
+  return error instanceof DOMException || error instanceof Error ? error.name : '';
+}
+
+function describe(error: unknown): string {
+  switch (errorName(error)) {
+    case 'QuotaExceededError':
+      return 'no queda espacio de almacenamiento en el dispositivo';
+    case 'NotFoundError':
+      return 'el archivo no existe';
+    case 'NoModificationAllowedError':
+      return 'el archivo está abierto en otra pestaña';
+    default:
+      return error instanceof Error ? error.message : String(error);
+  }
+}
+
+function fail(action: string, name: string, error: unknown): Error {
+  return new Error(`No se pudo ${action} el archivo ${name}: ${describe(error)}`);
+}
+
+function directory(dir: OpfsDirectory): Promise<FileSystemDirectoryHandle> {
+  let found = directories.get(dir);
+  if (found === undefined) {
+    found = navigator.storage.getDirectory().then((root) => root.getDirectoryHandle(dir, { create: true }));
+    // A failure is not cached: the next request tries again.
+    found.catch(() => directories.delete(dir));
+    directories.set(dir, found);
+  }
+  return found;
+}
+
+async function fileHandle(dir: OpfsDirectory, name: string, create: boolean): Promise<FileSystemFileHandle | null> {
+  checkName(name);
+  const parent = await directory(dir);
+  try {
+    return await parent.getFileHandle(name, { create });
+  } catch (error) {
+    if (!create && (errorName(error) === 'NotFoundError' || errorName(error) === 'TypeMismatchError')) return null;
+    throw error;
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A page that is reloading may still hold the handle for a moment; wait for it to let go. */
+async function createAccessHandle(file: FileSystemFileHandle): Promise<FileSystemSyncAccessHandle> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await file.createSyncAccessHandle();
+    } catch (error) {
+      if (errorName(error) !== 'NoModificationAllowedError' || attempt >= 30) throw error;
+      await sleep(Math.min(25 * (attempt + 1), 200));
+    }
+  }
+}
+
+async function openFile(dir: OpfsDirectory, name: string, create: boolean): Promise<OpenFile | null> {
+  const key = keyOf(dir, name);
+  const existing = openFiles.get(key);
+  if (existing !== undefined) return existing;
+  const file = await fileHandle(dir, name, create);
+  if (file === null) return null;
+  let modifiedAt = Date.now();
+  try {
+    modifiedAt = (await file.getFile()).lastModified;
+  } catch {
+    // The time is only informative; the handle below is what matters.
+  }
+  const opened: OpenFile = { handle: await createAccessHandle(file), modifiedAt };
+  openFiles.set(key, opened);
+  return opened;
+}
+
+async function requireFile(dir: OpfsDirectory, name: string, action: string): Promise<OpenFile> {
+  try {
+    const opened = await openFile(dir, name, false);
+    if (opened === null) throw new DOMException('missing', 'NotFoundError');
+    return opened;
+  } catch (error) {
+    throw fail(action, name, error);
+  }
+}
+
+function closeFile(dir: OpfsDirectory, name: string): void {
+  const key = keyOf(dir, name);
+  const opened = openFiles.get(key);
+  if (opened === undefined) return;
+  openFiles.delete(key);
+  opened.handle.flush();
+  opened.handle.close();
+}
+
+function readAt(opened: OpenFile, offset: number, length: number): ArrayBuffer {
+  const size = opened.handle.getSize();
+  const start = Math.min(Math.max(0, offset), size);
+  const count = Math.max(0, Math.min(length, size - start));
+  const buffer = new ArrayBuffer(count);
+  const read = opened.handle.read(new Uint8Array(buffer), { at: start });
+  return read === count ? buffer : buffer.slice(0, read);
+}
+
+/** Writes all bytes at `at` and flushes; on any shortfall the file is cut back to `restoreTo`. */
+function writeAll(opened: OpenFile, bytes: Uint8Array, at: number, restoreTo: number): void {
+  const { handle } = opened;
+  try {
+    const written = handle.write(bytes, { at });
+    if (written !== bytes.byteLength) throw new Error(`escritos ${written} de ${bytes.byteLength} bytes`);
+    handle.flush();
+  } catch (error) {
+    try {
+      handle.truncate(restoreTo);
+      handle.flush();
+    } catch {
+      // The caller still gets the first error; the store truncates again on its side.
+    }
+    throw error;
+  } finally {
+    opened.modifiedAt = Date.now();
+  }
+}
+
+async function listFiles(dir: OpfsDirectory): Promise<OpfsListedFile[]> {
+  const parent = await directory(dir);
+  const files: OpfsListedFile[] = [];
+  for await (const [name, entry] of parent.entries()) {
+    if (entry.kind !== 'file') continue;
+    const opened = openFiles.get(keyOf(dir, name));
+    if (opened !== undefined) {
+      files.push({ name, size: opened.handle.getSize(), modifiedAt: opened.modifiedAt });
+      continue;
+    }
+    try {
+      const file = await entry.getFile();
+      files.push({ name, size: file.size, modifiedAt: file.lastModified });
+    } catch {
+      // Held by another page for a moment: list it without figures rather than hide it.
+      files.push({ name, size: 0, modifiedAt: 0 });
+    }
+  }
+  files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return files;
+}
+
+async function rename(dir: OpfsDirectory, from: string, to: string): Promise<void> {
+  checkName(to);
+  const source = await fileHandle(dir, from, false);
+  if (source === null) throw fail('renombrar', from, new DOMException('missing', 'NotFoundError'));
+  if (from === to) return;
+  // A file with an open handle cannot be moved, and neither can one be moved over it.
+  closeFile(dir, from);
+  closeFile(dir, to);
+  const movable = source as unknown as Partial<MovableFileHandle>;
+  if (typeof movable.move === 'function') {
+    await movable.move.call(source, to);
+    return;
+  }
+  // Older engines: copy durably, then drop the source.
+  const input = await requireFile(dir, from, 'renombrar');
+  const bytes = new Uint8Array(readAt(input, 0, input.handle.getSize()));
+  const output = await openFile(dir, to, true);
+  if (output === null) throw fail('renombrar', to, new DOMException('missing', 'NotFoundError'));
+  output.handle.truncate(0);
+  writeAll(output, bytes, 0, 0);
+  closeFile(dir, from);
+  await (await directory(dir)).removeEntry(from);
+}
+
+async function remove(dir: OpfsDirectory, name: string): Promise<void> {
+  checkName(name);
+  closeFile(dir, name);
+  try {
+    await (await directory(dir)).removeEntry(name);
+  } catch (error) {
+    if (errorName(error) !== 'NotFoundError') throw error;
+  }
+}
+
+async function perform(request: OpfsRequest): Promise<OpfsResult> {
+  const { dir } = request;
+  switch (request.op) {
+    case 'exists':
+      return (await fileHandle(dir, request.name, false)) !== null;
+    case 'read': {
+      const opened = await requireFile(dir, request.name, 'leer');
+      return readAt(opened, 0, opened.handle.getSize());
+    }
+    case 'readRange':
+      return readAt(await requireFile(dir, request.name, 'leer'), request.offset, request.length);
+    case 'size':
+      return (await requireFile(dir, request.name, 'medir')).handle.getSize();
+    case 'write': {
+      const opened = await openFile(dir, request.name, true);
+      if (opened === null) return null;
+      opened.handle.truncate(0);
+      writeAll(opened, new Uint8Array(request.bytes), 0, 0);
+      return null;
+    }
+    case 'append': {
+      const opened = await openFile(dir, request.name, true);
+      if (opened === null) return null;
+      const end = opened.handle.getSize();
+      writeAll(opened, new Uint8Array(request.bytes), end, end);
+      return null;
+    }
+    case 'truncate': {
+      const opened = await requireFile(dir, request.name, 'recortar');
+      opened.handle.truncate(Math.max(0, request.length));
+      opened.handle.flush();
+      opened.modifiedAt = Date.now();
+      return null;
+    }
+    case 'rename':
+      await rename(dir, request.name, request.to);
+      return null;
+    case 'delete':
+      await remove(dir, request.name);
+      return null;
+    case 'list':
+      return listFiles(dir);
+  }
+}
+
+const ACTIONS: Record<OpfsRequest['op'], string> = {
+  exists: 'comprobar',
+  read: 'leer',
+  readRange: 'leer',
+  size: 'medir',
+  write: 'escribir',
+  append: 'escribir',
+  truncate: 'recortar',
+  rename: 'renombrar',
+  delete: 'borrar',
+  list: 'listar',
+};
+
+async function answer(envelope: OpfsEnvelope): Promise<void> {
+  let reply: OpfsReply;
+  try {
+    reply = { id: envelope.id, ok: true, result: await perform(envelope) };
+  } catch (error) {
+    const message =
+      error instanceof Error && error.message.startsWith('No se pudo')
+        ? error.message
+        : fail(ACTIONS[envelope.op], 'name' in envelope ? envelope.name : envelope.dir, error).message;
+    reply = { id: envelope.id, ok: false, message };
+  }
+  const transfer = reply.ok && reply.result instanceof ArrayBuffer ? [reply.result] : [];
+  scope.postMessage(reply, transfer);
+}
+
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (event: MessageEvent<OpfsEnvelope>) => {
+  const envelope = event.data;
+  queue = queue.then(() => answer(envelope));
+};

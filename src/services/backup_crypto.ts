@@ -1,0 +1,186 @@
+// The encrypted backup envelope: iterated-SHA-256 key, AES-256 in counter mode over PKCS#7-padded
+// JSON, and an HMAC-SHA256 seal over counter block and ciphertext. Every byte here is file format.
+import { ctr } from '@noble/ciphers/aes.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import type { KeyDerivationWorker, RandomSource } from '../platform/ports';
+import { BACKUP_KDF_ROUNDS } from './kdf';
+
+/** Mixed into the seal key of every backup; changing it makes every existing backup unreadable. */
+export const BACKUP_MAC_LABEL = 'vivotela-mac';
+
+export const ENVELOPE_ALG = 'AES-256-CBC';
+export const ENVELOPE_VERSION = 2;
+export const BACKUP_APP = 'Vivotela';
+
+export const MSG_WRONG_PASSWORD = 'Contraseña incorrecta o archivo dañado.';
+
+const BLOCK = 16;
+const SALT_LENGTH = 16;
+
+/** The encrypted backup as written, keys in file order. */
+export interface BackupEnvelope {
+  readonly encrypted: true;
+  readonly app: string;
+  readonly alg: string;
+  readonly v: number;
+  readonly salt: string;
+  readonly iv: string;
+  readonly data: string;
+  readonly mac: string;
+}
+
+export type JsonObject = Record<string, unknown>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// ---- Base64 (RFC 4648, standard alphabet, "=" padding) ------------------------------------
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const DECODE = new Int16Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const PAD = 61; // "="
+const ASCII = new TextDecoder('latin1');
+
+export function base64Encode(bytes: Uint8Array): string {
+  // Characters go into a byte buffer first: building a long string piece by piece is slow.
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    out[o++] = ENCODE[n >>> 18] ?? 0;
+    out[o++] = ENCODE[(n >>> 12) & 63] ?? 0;
+    out[o++] = ENCODE[(n >>> 6) & 63] ?? 0;
+    out[o++] = ENCODE[n & 63] ?? 0;
+  }
+  const rest = bytes.length - i;
+  if (rest > 0) {
+    const n = ((bytes[i] ?? 0) << 16) | (rest === 2 ? (bytes[i + 1] ?? 0) << 8 : 0);
+    out[o++] = ENCODE[n >>> 18] ?? 0;
+    out[o++] = ENCODE[(n >>> 12) & 63] ?? 0;
+    out[o++] = rest === 2 ? (ENCODE[(n >>> 6) & 63] ?? 0) : PAD;
+    out[o] = PAD;
+  }
+  return ASCII.decode(out);
+}
+
+/** Strict decoding: length a multiple of 4, padding only at the end, no other characters. */
+export function base64Decode(text: string): Uint8Array {
+  if (text.length % 4 !== 0) throw new Error('Base64 con longitud no válida');
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - pad);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    let n = 0;
+    for (let j = 0; j < 4; j++) {
+      const pos = i + j;
+      const code = text.charCodeAt(pos);
+      let v: number;
+      if (code === 61 /* = */ && pos >= text.length - pad) v = 0;
+      else v = code < 128 ? (DECODE[code] ?? -1) : -1;
+      if (v < 0) throw new Error('Carácter no válido en Base64');
+      n = (n << 6) | v;
+    }
+    if (o < out.length) out[o++] = (n >>> 16) & 255;
+    if (o < out.length) out[o++] = (n >>> 8) & 255;
+    if (o < out.length) out[o++] = n & 255;
+  }
+  return out;
+}
+
+// ---- Padding, counter mode, seal ---------------------------------------------------------
+
+export function pkcs7Pad(bytes: Uint8Array): Uint8Array {
+  const padLength = BLOCK - (bytes.length % BLOCK);
+  const out = new Uint8Array(bytes.length + padLength);
+  out.set(bytes, 0);
+  out.fill(padLength, bytes.length);
+  return out;
+}
+
+export function pkcs7Unpad(bytes: Uint8Array): Uint8Array {
+  if (bytes.length === 0 || bytes.length % BLOCK !== 0) throw new Error('Relleno no válido');
+  const padLength = bytes[bytes.length - 1] ?? 0;
+  if (padLength < 1 || padLength > BLOCK) throw new Error('Relleno no válido');
+  for (let i = bytes.length - padLength; i < bytes.length; i++) {
+    if (bytes[i] !== padLength) throw new Error('Relleno no válido');
+  }
+  return bytes.subarray(0, bytes.length - padLength);
+}
+
+/** AES-256-CTR with the whole 16-byte block as one big-endian counter; encrypts and decrypts alike. */
+export function aesCtr(key: Uint8Array, counterBlock: Uint8Array, bytes: Uint8Array): Uint8Array {
+  return ctr(key, counterBlock).encrypt(bytes);
+}
+
+/** The 32-byte seal: HMAC-SHA256 keyed by SHA-256(key ‖ label) over counter block ‖ ciphertext. */
+export function backupMac(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Uint8Array {
+  const label = new TextEncoder().encode(BACKUP_MAC_LABEL);
+  const macKey = sha256.create().update(key).update(label).digest();
+  return hmac.create(sha256, macKey).update(iv).update(data).digest();
+}
+
+/** Equal lengths and equal bytes, looking at every byte whatever the first difference. */
+export function _sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
+  return diff === 0;
+}
+
+// ---- Envelope ----------------------------------------------------------------------------
+
+export async function encryptPayload(
+  plaintext: Uint8Array,
+  password: string,
+  random: RandomSource,
+  kdf: KeyDerivationWorker,
+): Promise<BackupEnvelope> {
+  const salt = random.bytes(SALT_LENGTH);
+  const key = await kdf.derive(password, salt, BACKUP_KDF_ROUNDS);
+  const iv = random.bytes(BLOCK);
+  const data = aesCtr(key, iv, pkcs7Pad(plaintext));
+  const mac = backupMac(key, iv, data);
+  return {
+    encrypted: true,
+    app: BACKUP_APP,
+    alg: ENVELOPE_ALG,
+    v: ENVELOPE_VERSION,
+    salt: base64Encode(salt),
+    iv: base64Encode(iv),
+    data: base64Encode(data),
+    mac: base64Encode(mac),
+  };
+}
+
+function textField(envelope: JsonObject, key: string): string {
+  const value = envelope[key];
+  if (typeof value !== 'string') throw new Error(`Falta «${key}»`);
+  return value;
+}
+
+/** The backup document inside an envelope; every failure is the one wrong-password message. */
+export async function decryptPayload(envelope: JsonObject, password: string, kdf: KeyDerivationWorker): Promise<JsonObject> {
+  try {
+    const salt = base64Decode(textField(envelope, 'salt'));
+    const iv = base64Decode(textField(envelope, 'iv'));
+    if (iv.length !== BLOCK) throw new Error('Bloque contador no válido');
+    const key = await kdf.derive(password, salt, BACKUP_KDF_ROUNDS);
+    const data = base64Decode(textField(envelope, 'data'));
+    // Files without a seal predate it and are still read; a present seal must match.
+    const macText = envelope['mac'];
+    if (typeof macText === 'string' && !_sameBytes(base64Decode(macText), backupMac(key, iv, data))) {
+      throw new Error('Sello no coincide');
+    }
+    const plain = pkcs7Unpad(aesCtr(key, iv, data));
+    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
+    if (!isJsonObject(parsed)) throw new Error('No es un objeto');
+    return parsed;
+  } catch {
+    throw new Error(MSG_WRONG_PASSWORD);
+  }
+}

@@ -1,0 +1,138 @@
+// Reads a period from the platform health store and pairs the samples into readings. Every failure
+// reaches the user as a HealthSyncException carrying the finished Spanish message.
+
+import type { BloodPressureModel } from '../domain/entities/blood_pressure_model';
+import { IMPORT_FLAG_NAMES, type ImportFlagName, type ImportPreferences } from '../domain/entities/import_preferences';
+import { HealthSampleKind } from '../domain/enums/health_enums';
+import type { Clock, HealthDataPoint, HealthDataType, HealthStore, Log } from '../platform/ports';
+import { pairHealthSamples, type RawHealthSample } from './health_sample_pairing';
+
+export { detectImportSource, pairHealthSamples, type RawHealthSample } from './health_sample_pairing';
+
+/** The one error of an import; the form shows its message unchanged. */
+export class HealthSyncException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HealthSyncException';
+  }
+}
+
+const STORE_NAME = 'Health Connect';
+const HISTORY_LIMIT_MS = 2_592_000 * 1000;
+
+const K = HealthSampleKind;
+
+/** Data types in request order, each with the flag that asks for it. */
+const TYPE_FLAGS: readonly (readonly [HealthDataType, ImportFlagName])[] = [
+  ['bloodPressureSystolic', 'bloodPressure'],
+  ['bloodPressureDiastolic', 'bloodPressure'],
+  ['heartRate', 'pulse'],
+  ['restingHeartRate', 'restingPulse'],
+  ['bloodOxygen', 'oxygen'],
+  ['bodyTemperature', 'temperature'],
+  ['bloodGlucose', 'glucose'],
+  ['weight', 'weight'],
+  ['bodyFatPercentage', 'bodyFat'],
+  ['bodyMassIndex', 'bmi'],
+  ['steps', 'steps'],
+  ['sleepAsleep', 'sleep'],
+  ['heartRateVariabilityRmssd', 'hrv'],
+];
+
+const KIND_OF_TYPE: ReadonlyMap<string, HealthSampleKind> = new Map<string, HealthSampleKind>([
+  ['bloodPressureSystolic', K.systolic],
+  ['bloodPressureDiastolic', K.diastolic],
+  ['heartRate', K.pulse],
+  ['restingHeartRate', K.restingPulse],
+  ['bloodOxygen', K.oxygen],
+  ['bodyTemperature', K.temperature],
+  ['bloodGlucose', K.glucose],
+  ['weight', K.weight],
+  ['bodyFatPercentage', K.bodyFat],
+  ['bodyMassIndex', K.bmi],
+  ['steps', K.steps],
+  ['sleepAsleep', K.sleep],
+  ['heartRateVariabilityRmssd', K.hrv],
+  ['heartRateVariabilitySdnn', K.hrv],
+]);
+
+/** Brings a value to the unit the reading holds: fractions to percent, mmol/L glucose to mg/dL. */
+export function _normalizeHealthValue(kind: HealthSampleKind, value: number): number {
+  if ((kind === K.oxygen || kind === K.bodyFat) && value > 0 && value <= 1) return value * 100;
+  if (kind === K.glucose && value > 0 && value < 30) return value * 18.0182;
+  return value;
+}
+
+/**
+ * The raw sample of a point, or undefined for a type outside the metric table, a value that is not
+ * a finite number (NaN or infinity would end up as a metric no screen can show) or no valid time.
+ */
+export function _toSample(point: HealthDataPoint): RawHealthSample | undefined {
+  const kind = KIND_OF_TYPE.get(point.type);
+  if (kind === undefined || typeof point.value !== 'number' || !Number.isFinite(point.value)) return undefined;
+  if (!Number.isFinite(point.dateFrom)) return undefined;
+  return {
+    kind,
+    value: _normalizeHealthValue(kind, point.value),
+    time: new Date(point.dateFrom),
+    sampleId: point.uuid,
+    sourceName: point.sourceName,
+    sourceId: point.sourceId,
+    fromAppleHealth: false,
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const systemClock: Clock = { now: () => Date.now() };
+
+export class HealthSyncService {
+  constructor(
+    private readonly _store: HealthStore,
+    private readonly _log: Log,
+    private readonly _clock: Clock = systemClock,
+  ) {}
+
+  /** The data types to request for these preferences, in the store's request order. */
+  typesFor(preferences: ImportPreferences): HealthDataType[] {
+    return TYPE_FLAGS.filter(([, flag]) => preferences[flag]).map(([type]) => type);
+  }
+
+  /** New readings built from the period, newest first. */
+  async importRange(from: Date, preferences: ImportPreferences, to: Date): Promise<BloodPressureModel[]> {
+    if (!(to.getTime() > from.getTime())) throw new HealthSyncException('El periodo no es válido.');
+    if (!IMPORT_FLAG_NAMES.some((name) => preferences[name])) {
+      throw new HealthSyncException('Activa al menos un dato en el menú → Datos a medir.');
+    }
+    const types = this.typesFor(preferences);
+    try {
+      if (!(await this._store.requestReadPermission(types))) {
+        throw new HealthSyncException('No se ha concedido permiso para los datos seleccionados.');
+      }
+      const now = this._clock.now();
+      if (now - from.getTime() > HISTORY_LIMIT_MS) {
+        try {
+          await this._store.requestHistoryPermission();
+        } catch (error) {
+          this._log.line(`Historial de ${STORE_NAME} no autorizado: ${errorText(error)}`);
+        }
+      }
+      const points = this._store.removeDuplicates(
+        await this._store.readPoints(types, from.getTime(), to.getTime()),
+      );
+      const samples: RawHealthSample[] = [];
+      for (const point of points) {
+        const sample = _toSample(point);
+        if (sample !== undefined) samples.push(sample);
+      }
+      return pairHealthSamples(samples, preferences, { now: new Date(now) });
+    } catch (error) {
+      if (error instanceof HealthSyncException) throw error;
+      throw new HealthSyncException(
+        `No se ha podido leer ${STORE_NAME}. Comprueba permisos e instalación. (${errorText(error)})`,
+      );
+    }
+  }
+}
