@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BloodPressureModel } from '../../domain/entities/blood_pressure_model';
+import { UserProfile } from '../../domain/entities/user_profile';
 import { MemoryFiles } from '../../platform/fake/memory_files';
 import { MemoryKeyStore } from '../../platform/fake/memory_key_store';
 import { RecordingLog } from '../../platform/fake/recording_log';
@@ -16,7 +17,7 @@ import { crc32 } from './crc32';
 import { FRAME_EXTENSION } from './frame_store';
 import { StoreEngine, StoreLockedError } from './store_engine';
 import { LegacyStoreNames, StoreNames } from './store_names';
-import { DataStores, STORE_KEY_ENTRY, initStores, registerStoreAdapters } from './store_setup';
+import { DataStores, MISSING_KEY_MESSAGE, STORE_KEY_ENTRY, initStores, registerStoreAdapters } from './store_setup';
 import { AdapterRegistry } from './value_codec';
 
 function ports(files = new MemoryFiles(), keyStore = new MemoryKeyStore()) {
@@ -63,6 +64,17 @@ describe('initStores', () => {
     expect(again.store(StoreNames.readings).get('r1')).toEqual(reading('r1', 130));
   });
 
+  it('keeps the text fields of records out of every file', async () => {
+    const p = ports();
+    const stores = await initStores(p);
+    await stores.store(StoreNames.readings).put('r', reading('r', 150).copyWith({ notes: 'Mareo al levantarme', feeling: 'Angustiada' }));
+    await stores.store(StoreNames.profile).put('me', UserProfile.defaults().copyWith({ nickname: 'Remedios', emergencyContactPhone: '699123456' }));
+    for (const name of p.files.names()) {
+      const disk = Buffer.from(p.files.bytesOf(name) ?? []);
+      for (const text of ['Mareo', 'Angustiada', 'Remedios', '699123456']) expect(disk.includes(text), `${text} in ${name}`).toBe(false);
+    }
+  });
+
   it('makes a new key when the entry is empty', async () => {
     const keyStore = new MemoryKeyStore({ [STORE_KEY_ENTRY]: '' });
     await initStores(ports(new MemoryFiles(), keyStore));
@@ -78,6 +90,18 @@ describe('initStores', () => {
     await expect(initStores(p)).rejects.toThrow(Error);
     expect(p.keyStore.entries.get(STORE_KEY_ENTRY)).toBe(text);
     expect(p.files.names()).toEqual([]);
+  });
+
+  it('refuses to make a new key while encrypted stores hold data, touching nothing', async () => {
+    const p = ports();
+    const first = await initStores(p);
+    await first.store(StoreNames.readings).put('r1', reading('r1', 130));
+    await first.engine.closeAll();
+    const before = p.files.bytesOf(StoreNames.readings + FRAME_EXTENSION);
+    const lostKey = ports(p.files, new MemoryKeyStore());
+    await expect(initStores(lostKey)).rejects.toThrow(MISSING_KEY_MESSAGE);
+    expect(lostKey.keyStore.entries.size).toBe(0);
+    expect(p.files.bytesOf(StoreNames.readings + FRAME_EXTENSION)).toEqual(before);
   });
 
   it.each(['read', 'write'] as const)('stops start-up when the key store fails to %s', async (op) => {

@@ -3,7 +3,7 @@
 // at start-up and handed to the repositories; nothing here is module state.
 import type { Files, Log, RandomSource, SecureKeyStore } from '../../platform/ports';
 import { fromBase64, toBase64 } from './base64';
-import type { FrameStore } from './frame_store';
+import { COMPACTION_EXTENSION, FRAME_EXTENSION, type FrameStore } from './frame_store';
 import { allStoreAdapters } from './store_adapters';
 import { StoreCipher } from './store_cipher';
 import { StoreEngine } from './store_engine';
@@ -12,6 +12,9 @@ import { AdapterRegistry } from './value_codec';
 
 /** Secure key store entry holding the Base64 text of the 32-byte store key. */
 export const STORE_KEY_ENTRY = 'qwmyiban_nrdy_xdc_k6';
+
+export const MISSING_KEY_MESSAGE =
+  'No se encuentra la clave de los datos guardados en este dispositivo. Para no perderlos, no se ha creado una clave nueva ni se ha tocado ningún archivo.';
 
 export interface StorePorts {
   /** The private documents directory. */
@@ -30,7 +33,11 @@ export function registerStoreAdapters(registry: AdapterRegistry): void {
  * The store key: read from the key store, or made once from the secure random source and saved
  * before use. A stored text that is not Base64 of 32 bytes is an error: there is no fallback key.
  */
-export async function loadOrCreateKey(keyStore: SecureKeyStore, random: RandomSource): Promise<Uint8Array> {
+export async function loadOrCreateKey(
+  keyStore: SecureKeyStore,
+  random: RandomSource,
+  beforeCreate: () => Promise<void> = async () => undefined,
+): Promise<Uint8Array> {
   const stored = await keyStore.read(STORE_KEY_ENTRY);
   if (stored !== null && stored !== '') {
     let key: Uint8Array;
@@ -42,6 +49,7 @@ export async function loadOrCreateKey(keyStore: SecureKeyStore, random: RandomSo
     if (key.length !== 32) throw new Error('La clave guardada de los datos no tiene 32 bytes.');
     return key;
   }
+  await beforeCreate();
   const key = random.bytes(32);
   if (key.length !== 32) throw new Error('La fuente aleatoria no dio 32 bytes.');
   await keyStore.write(STORE_KEY_ENTRY, toBase64(key));
@@ -70,8 +78,20 @@ export class DataStores {
     registerStoreAdapters(this.registry);
   }
 
+  /** As the function, but never makes a new key while encrypted stores hold data. */
   loadOrCreateKey(): Promise<Uint8Array> {
-    return loadOrCreateKey(this._ports.keyStore, this._ports.random);
+    return loadOrCreateKey(this._ports.keyStore, this._ports.random, () => this._refuseIfDataWithoutKey());
+  }
+
+  // Opening those stores under a new key would fail every checksum and cut the files to nothing,
+  // and a key store that lost its entry (or answered empty once) may yet give it back.
+  private async _refuseIfDataWithoutKey(): Promise<void> {
+    const files = this._ports.files;
+    for (const name of Object.values(StoreNames)) {
+      for (const file of [name + FRAME_EXTENSION, name + COMPACTION_EXTENSION]) {
+        if ((await files.exists(file)) && (await files.size(file)) > 0) throw new Error(MISSING_KEY_MESSAGE);
+      }
+    }
   }
 
   /** Builds the cipher for the life of the process; refuses a key that is not 32 bytes. */

@@ -1,0 +1,165 @@
+// One side of the store benchmark, run in its own process so its peak memory is its own.
+// Usage: store_bench_child.ts ours|sqlite DIR   (the store key comes in VIVOTELA_STORE_KEY)
+// Prints one JSON line with the timings in milliseconds and the memory figures in bytes.
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import process from 'node:process';
+import { performance } from 'node:perf_hooks';
+import { fromBase64 } from '../src/data/local/base64';
+import { StoreNames } from '../src/data/local/store_names';
+import { DataStores } from '../src/data/local/store_setup';
+import { LocalMeasurementRepository } from '../src/data/repositories/local_repositories';
+import { BloodPressureModel } from '../src/domain/entities/blood_pressure_model';
+import { MedicationDoseLog } from '../src/domain/entities/medication_dose_log';
+import { MemoryKeyStore } from '../src/platform/fake/memory_key_store';
+import { RecordingLog } from '../src/platform/fake/recording_log';
+import { NodeFiles } from '../src/platform/node/node_files';
+import { NodeRandom } from '../src/platform/node/node_random';
+import type { FileLock, Files } from '../src/platform/ports';
+
+const ROUNDS = 5;
+const SAVES = 40;
+const TABLES = Object.values(StoreNames);
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? NaN;
+}
+
+function time<T>(f: () => T): [number, T] {
+  const t = performance.now();
+  const r = f();
+  return [performance.now() - t, r];
+}
+
+async function timeAsync<T>(f: () => Promise<T>): Promise<[number, T]> {
+  const t = performance.now();
+  const r = await f();
+  return [performance.now() - t, r];
+}
+
+/** Counts appends, so the report can show how many flushes one save costs. */
+class CountingFiles implements Files {
+  appends = 0;
+  constructor(private readonly _inner: Files) {}
+  get label() { return this._inner.label; }
+  exists(n: string) { return this._inner.exists(n); }
+  read(n: string) { return this._inner.read(n); }
+  readRange(n: string, o: number, l: number) { return this._inner.readRange(n, o, l); }
+  size(n: string) { return this._inner.size(n); }
+  write(n: string, b: Uint8Array) { return this._inner.write(n, b); }
+  append(n: string, b: Uint8Array) { this.appends++; return this._inner.append(n, b); }
+  truncate(n: string, l: number) { return this._inner.truncate(n, l); }
+  rename(a: string, b: string) { return this._inner.rename(a, b); }
+  delete(n: string) { return this._inner.delete(n); }
+  list() { return this._inner.list(); }
+  lock(n: string): Promise<FileLock | null> { return this._inner.lock(n); }
+}
+
+async function ours(dir: string): Promise<Record<string, number>> {
+  const key = fromBase64(process.env.VIVOTELA_STORE_KEY ?? '');
+  const files = new CountingFiles(new NodeFiles(path.join(dir, 'stores')));
+  const baseRss = process.memoryUsage().rss;
+  const opens: number[] = [];
+  let stores: DataStores | null = null;
+  for (let round = 0; round < ROUNDS; round++) {
+    if (stores !== null) await stores.engine.closeAll();
+    const s = new DataStores({ files, keyStore: new MemoryKeyStore(), random: new NodeRandom(), log: new RecordingLog() });
+    s.registerStoreAdapters();
+    s.useKey(key);
+    opens.push((await timeAsync(() => s.openDataStores()))[0]);
+    stores = s;
+  }
+  if (stores === null) throw new Error('sin almacenes');
+  const heapAfterOpen = process.memoryUsage().heapUsed;
+  const repo = new LocalMeasurementRepository(stores);
+  const readings = repo.getAll();
+  const count = readings.length + stores.store(StoreNames.medicationDoseLogs).values().filter((v) => v instanceof MedicationDoseLog).length;
+  const getAll = median(Array.from({ length: ROUNDS }, () => time(() => repo.getAll())[0]));
+
+  const saves: number[] = [];
+  const appendsBefore = files.appends;
+  for (let i = 0; i < SAVES; i++) {
+    const r = readings[i % readings.length] as BloodPressureModel;
+    saves.push((await timeAsync(() => repo.save(r.copyWith({ systolic: 100 + i }))))[0]);
+  }
+  const appendsPerSave = (files.appends - appendsBefore) / SAVES;
+  const [compaction] = await timeAsync(() => stores.store(StoreNames.readings).compact());
+  await stores.engine.closeAll();
+  return {
+    records: count,
+    openFirst: opens[0] ?? NaN,
+    open: median(opens),
+    save: median(saves),
+    appendsPerSave,
+    getAll,
+    compaction,
+    heapAfterOpen,
+    peakRss: process.resourceUsage().maxRSS * 1024,
+    baseRss,
+  };
+}
+
+async function sqlite(dir: string): Promise<Record<string, number>> {
+  const file = path.join(dir, 'baseline.sqlite');
+  const baseRss = process.memoryUsage().rss;
+  const opens: number[] = [];
+  let db: Database.Database | null = null;
+  let loaded: unknown[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    db?.close();
+    const [ms, result] = time(() => {
+      const d = new Database(file);
+      d.pragma('journal_mode = WAL');
+      d.pragma('synchronous = FULL');
+      const all: unknown[] = [];
+      for (const table of TABLES) {
+        for (const row of d.prepare(`SELECT json FROM ${table}`).iterate() as Iterable<{ json: string }>) all.push(JSON.parse(row.json));
+      }
+      return { d, all };
+    });
+    opens.push(ms);
+    db = result.d;
+    loaded = result.all;
+  }
+  if (db === null) throw new Error('sin base de datos');
+  const heapAfterOpen = process.memoryUsage().heapUsed;
+  const select = db.prepare(`SELECT json FROM ${StoreNames.readings}`);
+  const getAllOnce = () =>
+    (select.all() as { json: string }[])
+      .map((row) => JSON.parse(row.json) as { measuredAt: string })
+      .sort((a, b) => (a.measuredAt < b.measuredAt ? 1 : a.measuredAt > b.measuredAt ? -1 : 0));
+  const rows = getAllOnce() as unknown as Record<string, unknown>[];
+  const getAll = median(Array.from({ length: ROUNDS }, () => time(getAllOnce)[0]));
+  const fromJsonOpen = time(() => rows.map((j) => BloodPressureModel.fromJson(j)))[0];
+
+  const upsert = db.prepare(`INSERT OR REPLACE INTO ${StoreNames.readings} (key, json) VALUES (?, ?)`);
+  const saves: number[] = [];
+  for (let i = 0; i < SAVES; i++) {
+    const j: Record<string, unknown> = { ...(rows[i % rows.length] as Record<string, unknown>), systolic: 100 + i };
+    saves.push(time(() => upsert.run(String(j.id), JSON.stringify(j)))[0]);
+  }
+  const d = db;
+  const [compaction] = time(() => d.exec('VACUUM'));
+  d.close();
+  return {
+    records: loaded.length,
+    openFirst: opens[0] ?? NaN,
+    open: median(opens),
+    save: median(saves),
+    getAll,
+    readingsFromJson: fromJsonOpen,
+    compaction,
+    heapAfterOpen,
+    peakRss: process.resourceUsage().maxRSS * 1024,
+    baseRss,
+  };
+}
+
+const [side, dir] = process.argv.slice(2);
+if (dir === undefined || (side !== 'ours' && side !== 'sqlite')) {
+  process.stderr.write('Uso: store_bench_child.ts ours|sqlite DIR\n');
+  process.exit(2);
+}
+const result = side === 'ours' ? await ours(dir) : await sqlite(dir);
+process.stdout.write(`${JSON.stringify(result)}\n`);
