@@ -34,13 +34,18 @@ export default defineConfig({
           { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      // Our own worker (src/platform/web/service_worker.ts): precaching as before, plus the
+      // notification clicks and the background snooze, which a generated worker cannot hold.
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/web',
+      filename: 'service_worker.ts',
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest,woff,woff2,ttf,wasm}'],
-        navigateFallback: '/index.html',
-        cleanupOutdatedCaches: true,
-        sourcemap: false,
         // The PDF writer's chunk carries its fonts; it must still work offline.
         maximumFileSizeToCacheInBytes: 12 * 1024 * 1024,
+        // Registered as a classic script: one self-contained file, no module syntax.
+        rollupFormat: 'iife',
+        sourcemap: false,
       },
     }),
   ],

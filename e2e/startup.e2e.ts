@@ -16,6 +16,7 @@ import {
   type StoredFile,
 } from './browser_storage';
 import type { E2eTest } from './harness';
+import { waitForHome } from './shell_helpers';
 
 const KEY_ENTRY = 'qwmyiban_nrdy_xdc_k6';
 const OTHER_TAB = 'Vivotela ya está abierta en otra pestaña.';
@@ -54,16 +55,14 @@ function legacyReadingsFile(note: string): Uint8Array {
   return frame;
 }
 
-/** Opens the app and waits for the open stores; returns "name: count" per store, in order. */
-async function openApp(page: Page, baseUrl: string): Promise<string[]> {
+/** Opens the app and waits for the home screen, which comes only after every store is open. */
+async function openApp(page: Page, baseUrl: string): Promise<void> {
   await page.goto(`${baseUrl}/`);
-  await page.getByText('Almacenes cifrados abiertos: 8').waitFor();
-  const items = await page.locator('ion-item').allInnerTexts();
-  return items.map((text) => text.replace(/\s*\n\s*/g, ': ').trim());
+  await waitForHome(page);
 }
 
-function emptyStores(except: Record<string, string> = {}): string[] {
-  return STORE_NAMES.map((name) => `${name}: ${except[name] ?? '0 entradas'}`);
+async function storeSize(page: Page, baseUrl: string, name: string): Promise<number> {
+  return (await diskImage(page, baseUrl)).documents.find((f) => f.name === `${name}.vvt`)?.size ?? -1;
 }
 
 /** Names and bytes of both folders: what "nothing was touched" compares. */
@@ -78,7 +77,7 @@ export const tests: E2eTest[] = [
     async run({ page, baseUrl, consoleLines }) {
       await writeOpfsFile(await neutralPage(page, baseUrl), 'documents', 'readings.vvt', legacyReadingsFile(SECRET_NOTE));
 
-      assert.deepEqual(await openApp(page, baseUrl), emptyStores({ readings_e: '1 entrada' }));
+      await openApp(page, baseUrl);
 
       const { documents, temporary } = await diskImage(page, baseUrl);
       assert.deepEqual(
@@ -108,15 +107,16 @@ export const tests: E2eTest[] = [
     async run(t) {
       const before = await diskImage(t.page, t.baseUrl);
       const keyBefore = await keyStoreEntry(t.page, KEY_ENTRY);
-      const expected = emptyStores({ readings_e: '1 entrada' });
+      const size = await storeSize(t.page, t.baseUrl, 'readings_e');
+      assert.ok(size > 0, 'the migrated entry is in the encrypted store');
 
-      assert.deepEqual(await openApp(t.page, t.baseUrl), expected);
+      await openApp(t.page, t.baseUrl);
       await t.page.reload();
-      await t.page.getByText('Almacenes cifrados abiertos: 8').waitFor();
-      assert.deepEqual(await openApp(t.page, t.baseUrl), expected);
+      await waitForHome(t.page);
+      await openApp(t.page, t.baseUrl);
 
       const page = await t.relaunch();
-      assert.deepEqual(await openApp(page, t.baseUrl), expected);
+      await openApp(page, t.baseUrl);
       // Opening reads; it rewrites nothing and makes no new key.
       assert.deepEqual(await diskImage(page, t.baseUrl), before);
       assert.deepEqual(await keyStoreEntry(page, KEY_ENTRY), keyBefore);
@@ -134,14 +134,14 @@ export const tests: E2eTest[] = [
       const second = await t.newPage();
       await second.goto(`${t.baseUrl}/`);
       await second.getByText(OTHER_TAB, { exact: true }).waitFor();
-      assert.equal(await second.getByText('Almacenes cifrados abiertos', { exact: false }).count(), 0);
+      assert.equal(await second.getByRole('button', { name: 'Configuración', exact: true }).count(), 0);
 
       assert.deepEqual(await diskImage(inspector, t.baseUrl), before);
       assert.deepEqual(await keyStoreEntry(inspector, KEY_ENTRY), keyBefore);
-      await first.getByText('Almacenes cifrados abiertos: 8').waitFor();
+      await waitForHome(first);
 
       await first.close();
-      assert.deepEqual(await openApp(second, t.baseUrl), emptyStores({ readings_e: '1 entrada' }));
+      await openApp(second, t.baseUrl);
     },
   },
   {
@@ -153,7 +153,7 @@ export const tests: E2eTest[] = [
       });
       await context.setOffline(true);
       try {
-        assert.deepEqual(await openApp(page, baseUrl), emptyStores({ readings_e: '1 entrada' }));
+        await openApp(page, baseUrl);
       } finally {
         await context.setOffline(false);
       }
@@ -166,7 +166,7 @@ export const tests: E2eTest[] = [
       const size = (await opfsFiles(neutral, 'documents')).find((f) => f.name === 'readings_e.vvt')?.size ?? 0;
       await cutOpfsFile(neutral, 'documents', 'readings_e.vvt', 2);
 
-      assert.deepEqual(await openApp(page, baseUrl), emptyStores());
+      await openApp(page, baseUrl);
       assert.ok(consoleLines.some((l) => l.startsWith('Reparando el almacén readings_e')), consoleLines.join('\n'));
       const repaired = (await diskImage(page, baseUrl)).documents.find((f) => f.name === 'readings_e.vvt');
       assert.ok(size > 2);

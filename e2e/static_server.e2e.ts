@@ -31,7 +31,7 @@ export const tests: E2eTest[] = [
       const cases: [string, number, RegExp][] = [
         ['/manifest.webmanifest', 200, /^application\/manifest\+json/],
         [script, 200, /^text\/javascript/],
-        ['/sw.js', 200, /^text\/javascript/],
+        ['/service_worker.js', 200, /^text\/javascript/],
         ['/icons/icon-192.png', 200, /^image\/png$/],
         ['/medications', 200, /^text\/html/],
         ['/historial/lectura?x=1', 200, /^text\/html/],

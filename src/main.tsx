@@ -7,25 +7,39 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { VivotelaApp } from './app';
+import { notificationNavigation } from './core/navigation';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initStores, type DataStores } from './data/local/store_setup';
-import { StoreNames, storeKinds } from './data/local/store_names';
 import { ConsoleLog } from './platform/web/console_log';
+import { WebKdfWorker } from './platform/web/kdf_web_worker';
+import { LocalPreferences } from './platform/web/local_preferences';
+import { webAppInfo } from './platform/web/web_app_info';
+import { loadWebBrandLogo } from './platform/web/web_assets';
+import { createWebBackButton } from './platform/web/web_back_button';
+import { WebFilePicker } from './platform/web/web_file_picker';
+import { createWebHaptics } from './platform/web/web_haptics';
+import { WebHttp } from './platform/web/web_http';
+import { createPageLifecycle } from './platform/web/web_lifecycle';
+import { WebLinkOpener } from './platform/web/web_link_opener';
+import { WebNotifications } from './platform/web/web_notifications';
+import { loadWebPdfWriter } from './platform/web/web_pdf_writer';
+import { WebShare } from './platform/web/web_share';
+import { localStorageCredentialIdStore, WebAuthnBiometrics } from './platform/web/webauthn_biometrics';
 import { createOpfsFiles, requestPersistentStorage } from './platform/web/opfs_files';
 import { WebClock } from './platform/web/web_clock';
 import { WebKeyStore } from './platform/web/web_key_store';
 import { WebRandom } from './platform/web/web_random';
 import { WebTimeZone } from './platform/web/web_time_zone';
-import {
-  OtherTabScreen,
-  StartUpErrorScreen,
-  StartingScreen,
-  StoresOpenScreen,
-  type OpenStoreInfo,
-} from './presentation/screens/start_up_screens';
+import { buildSettings } from './core/build_settings';
+import { OtherTabScreen, StartUpErrorScreen, StartingScreen } from './presentation/screens/start_up_screens';
+import { AppUpdateService } from './services/app_update_service';
 import { TempFiles } from './services/temp_files';
-import { startUp } from './start_up';
+import { buildAppDependencies, startUp } from './start_up';
+
+/** The app's identifier in the platform store, used when no store id is configured. */
+const PACKAGE_ID = 'app.vivotela';
 
 // Step 1: the toolkit, in its Material look on every platform.
 setupIonicReact({ mode: 'md' });
@@ -46,10 +60,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message !== '' ? error.message : 'Error desconocido al abrir los datos.';
 }
 
-function openStoreInfo(stores: DataStores): OpenStoreInfo[] {
-  return storeKinds.map((kind) => ({ name: StoreNames[kind], entries: stores.store(StoreNames[kind]).size }));
-}
-
 async function main(): Promise<void> {
   show(<StartingScreen />);
   const log = new ConsoleLog();
@@ -57,12 +67,13 @@ async function main(): Promise<void> {
   const random = new WebRandom();
   const keyStore = new WebKeyStore();
   const { documents, temporary } = createOpfsFiles();
+  const timeZone = new WebTimeZone();
 
   let outcome;
   try {
     outcome = await startUp<DataStores>({
       documents,
-      timeZone: new WebTimeZone(),
+      timeZone,
       log,
       onLockTaken: () => void requestPersistentStorage(log),
       openStores: () => initStores({ files: documents, keyStore, random, log }),
@@ -77,8 +88,46 @@ async function main(): Promise<void> {
     show(<OtherTabScreen />);
     return;
   }
-  // Until the home screen lands, the page shows the open stores and what they hold.
-  show(<StoresOpenScreen stores={openStoreInfo(outcome.stores)} />);
+
+  const tempFiles = new TempFiles(temporary, clock, log);
+  const share = new WebShare();
+  const dependencies = await buildAppDependencies(outcome.stores, {
+    notifications: new WebNotifications({ clock, log }),
+    biometrics: new WebAuthnBiometrics(localStorageCredentialIdStore()),
+    // A browser has no health store: the import mode shows its notice instead.
+    healthStore: () => Promise.reject(new Error('este navegador no tiene almacén de salud')),
+    timeZone,
+    clock,
+    log,
+    navigation: notificationNavigation,
+    backup: { temporary, tempFiles, share, picker: new WebFilePicker(), random, kdf: new WebKdfWorker(), clock, log },
+    export: {
+      share,
+      temporary,
+      tempFiles,
+      clock,
+      loadPdfWriter: loadWebPdfWriter,
+      loadBrandLogo: loadWebBrandLogo,
+      log,
+    },
+  });
+  const updates = new AppUpdateService(new WebHttp(), webAppInfo(buildSettings.storeId || PACKAGE_ID), new WebLinkOpener());
+  root.render(
+    <StrictMode>
+      <VivotelaApp
+        dependencies={dependencies}
+        platform={{
+          preferences: new LocalPreferences(),
+          haptics: createWebHaptics(),
+          backButton: createWebBackButton(),
+          lifecycle: createPageLifecycle(),
+          updates,
+          clock,
+          log,
+        }}
+      />
+    </StrictMode>,
+  );
 }
 
 void main();

@@ -1,7 +1,34 @@
 // The start-up steps before anything is drawn, each awaited before the next, over ports only so
 // that they run the same in the browser and in tests. Errors here are not caught: they end
 // start-up and the page says so.
-import type { FileLock, Files, Log, TimeZoneInfo } from './platform/ports';
+import type { AppDependencies } from './app_scope';
+import type { NotificationNavigation } from './core/navigation';
+import {
+  LocalAppLockRepository,
+  LocalImportPreferencesRepository,
+  LocalMeasurementRepository,
+  LocalMedicationDoseLogRepository,
+  LocalMedicationPreferencesRepository,
+  LocalMedicationRepository,
+  LocalProfileRepository,
+  LocalReminderRepository,
+  type StoreSource,
+} from './data/repositories/local_repositories';
+import type {
+  Biometrics,
+  Clock,
+  FileLock,
+  Files,
+  HealthStore,
+  LocalNotifications,
+  Log,
+  TimeZoneInfo,
+} from './platform/ports';
+import { AppLockService } from './services/app_lock_service';
+import { BackupService, type BackupPlatform } from './services/backup_service';
+import { ExportService, type ExportPlatform } from './services/export_service';
+import { HealthSyncService } from './services/health_sync_service';
+import { NotificationService } from './services/notification_service';
 
 export const FALLBACK_ZONE = 'Europe/Madrid';
 /** Held for the life of the page: the diary opens in one tab at a time. */
@@ -54,4 +81,87 @@ export async function startUp<Stores>(steps: StartUpSteps<Stores>): Promise<Star
     await appLock.release().catch(() => undefined);
     throw error;
   }
+}
+
+/** What the remaining start-up steps need from the platform. */
+export interface ServicePorts {
+  readonly notifications: LocalNotifications;
+  readonly biometrics: Biometrics;
+  /** Builds and configures the health-store client; rejects where there is none. */
+  readonly healthStore: () => Promise<HealthStore>;
+  readonly timeZone: TimeZoneInfo;
+  readonly clock: Clock;
+  readonly log: Log;
+  readonly navigation: NotificationNavigation;
+  readonly backup: BackupPlatform;
+  readonly export: ExportPlatform;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${String(error)}\n${error.stack ?? ''}` : String(error);
+}
+
+/**
+ * Builds every repository and service once, brings the notification schedule in line with the
+ * stored data and prepares the health store; the last two are guarded and never stop start-up.
+ */
+export async function buildAppDependencies(stores: StoreSource, ports: ServicePorts): Promise<AppDependencies> {
+  const notifications = new NotificationService(ports.notifications, {
+    timeZone: ports.timeZone,
+    clock: ports.clock,
+    log: ports.log,
+    navigation: ports.navigation,
+  });
+  const reminderRepository = new LocalReminderRepository(stores);
+  const medicationRepository = new LocalMedicationRepository(stores);
+  const doseLogRepository = new LocalMedicationDoseLogRepository(stores);
+  const medicationPreferencesRepository = new LocalMedicationPreferencesRepository(stores);
+  const profileRepository = new LocalProfileRepository(stores);
+  const measurementRepository = new LocalMeasurementRepository(stores);
+  const importPreferencesRepository = new LocalImportPreferencesRepository(stores);
+  const lockService = new AppLockService(new LocalAppLockRepository(stores), ports.biometrics);
+
+  try {
+    await notifications.initialize();
+    await notifications.syncSchedule(reminderRepository.current());
+    await notifications.syncMedicationSchedule(medicationRepository.getAll(), medicationPreferencesRepository.current());
+  } catch (error) {
+    ports.log.line(`No se pudieron preparar los recordatorios: ${describe(error)}`);
+  }
+
+  let healthSync: HealthSyncService | undefined;
+  try {
+    const store = await ports.healthStore();
+    healthSync = new HealthSyncService(store, ports.log, ports.clock);
+  } catch (error) {
+    ports.log.line(`Salud del sistema no disponible: ${describe(error)}`);
+  }
+
+  const backupService = new BackupService(
+    {
+      profile: profileRepository,
+      measurements: measurementRepository,
+      reminders: reminderRepository,
+      importPreferences: importPreferencesRepository,
+      medications: medicationRepository,
+      doseLogs: doseLogRepository,
+      medicationPreferences: medicationPreferencesRepository,
+    },
+    ports.backup,
+  );
+
+  return Object.freeze({
+    profileRepository,
+    measurementRepository,
+    reminderRepository,
+    importPreferencesRepository,
+    medicationRepository,
+    doseLogRepository,
+    medicationPreferencesRepository,
+    lockService,
+    ...(healthSync === undefined ? {} : { healthSync }),
+    notifications,
+    exportService: new ExportService(ports.export),
+    backupService,
+  });
 }

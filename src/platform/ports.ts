@@ -267,8 +267,9 @@ export interface SharedFile {
 }
 
 export interface Share {
-  /** Offers the file to the share sheet, or downloads it where there is none. */
-  shareFile(file: SharedFile, subject: string): Promise<void>;
+  /** Offers the file to the share sheet, or downloads it where there is none. `text` is the
+   * message offered with it, where the sheet takes one. */
+  shareFile(file: SharedFile, subject: string, text?: string): Promise<void>;
 }
 
 export interface PickedFile {

@@ -1,6 +1,6 @@
 // One stack of screens owned by the root. `push` resolves with the screen's result when it
 // closes (a form resolves true after a save, undefined on Back). Lower screens stay mounted but
-// hidden, so they keep their state and reload when the screen above closes.
+// hidden, so they keep their state and scroll position and reload when the screen above closes.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { BackButton } from '../platform/ports';
 
@@ -17,6 +17,8 @@ export interface NavigatorApi {
   pop(result?: unknown): void;
   /** Closes every screen above the home screen. */
   popToRoot(): void;
+  /** Closes every screen above the home screen, then opens this one (Back returns home). */
+  resetTo<T = unknown>(element: ReactNode): Promise<T | undefined>;
   /** Number of screens above the home screen. */
   readonly depth: number;
 }
@@ -41,29 +43,48 @@ export function useScreen(): ScreenInfo {
   return useContext(ScreenContext);
 }
 
+type HistoryStep = { kind: 'pop'; value: unknown } | { kind: 'ignore' };
+
 export function ScreenStack({
   home,
   backButton,
   blocked = false,
   onReady,
+  takeBack,
 }: {
   home: ReactNode;
   backButton: BackButton;
   /** While true (the lock screen is over everything) Back does nothing. */
   blocked?: boolean;
   onReady?: (api: NavigatorApi) => void;
+  /** Offered every user's Back first; resolves true when it used it (an open dialog closed). */
+  takeBack?: () => Promise<boolean>;
 }) {
   const [stack, setStack] = useState<StackEntry[]>([]);
   const stackRef = useRef<StackEntry[]>([]);
   const nextId = useRef(1);
   // Each programmatic history step answers with one popstate; this queue says what it was for.
-  const pendingSteps = useRef<Array<{ kind: 'pop'; value: unknown } | { kind: 'ignore' }>>([]);
+  const pendingSteps = useRef<HistoryStep[]>([]);
+  // Changes asked for while a history step is still travelling wait for it, so that a new entry
+  // is never pushed on top of an entry that is about to be taken away.
+  const deferred = useRef<Array<() => void>>([]);
   const blockedRef = useRef(blocked);
   blockedRef.current = blocked;
+  const takeBackRef = useRef(takeBack);
+  takeBackRef.current = takeBack;
 
   const setBoth = useCallback((next: StackEntry[]) => {
     stackRef.current = next;
     setStack(next);
+  }, []);
+
+  const whenSettled = useCallback((action: () => void) => {
+    if (pendingSteps.current.length === 0) action();
+    else deferred.current.push(action);
+  }, []);
+
+  const flushDeferred = useCallback(() => {
+    while (pendingSteps.current.length === 0 && deferred.current.length > 0) deferred.current.shift()?.();
   }, []);
 
   const closeTop = useCallback(
@@ -83,26 +104,51 @@ export function ScreenStack({
         const step = pendingSteps.current.shift();
         if (step !== undefined) {
           if (step.kind === 'pop') closeTop(step.value);
+          flushDeferred();
           return;
         }
         if (blockedRef.current) {
-          // Keep the entry so the lock screen cannot be dismissed with Back.
+          // Put the entry back so the lock screen cannot be dismissed with Back.
           if (stackRef.current.length > 0) backButton.pushEntry();
           return;
         }
-        closeTop(undefined);
+        const taker = takeBackRef.current;
+        if (taker === undefined) {
+          closeTop(undefined);
+          return;
+        }
+        void taker()
+          .catch(() => false)
+          .then((taken) => {
+            // The browser has already left the entry: put it back when the screen stays.
+            if (taken) {
+              if (stackRef.current.length > 0) backButton.pushEntry();
+            } else {
+              closeTop(undefined);
+            }
+          });
       }),
-    [backButton, closeTop],
+    [backButton, closeTop, flushDeferred],
   );
 
-  const api = useMemo<NavigatorApi>(
-    () => ({
+  const api = useMemo<NavigatorApi>(() => {
+    const open = <T,>(element: ReactNode, resolve: (r: T | undefined) => void) => {
+      const entry: StackEntry = { id: nextId.current++, element, resolve: resolve as (r: unknown) => void };
+      setBoth([...stackRef.current, entry]);
+      backButton.pushEntry();
+    };
+    const closeAll = (): boolean => {
+      const current = stackRef.current;
+      if (current.length === 0) return false;
+      setBoth([]);
+      for (const entry of [...current].reverse()) entry.resolve(undefined);
+      pendingSteps.current.push({ kind: 'ignore' });
+      backButton.goBack(current.length);
+      return true;
+    };
+    return {
       push<T>(element: ReactNode) {
-        return new Promise<T | undefined>((resolve) => {
-          const entry: StackEntry = { id: nextId.current++, element, resolve: resolve as (r: unknown) => void };
-          setBoth([...stackRef.current, entry]);
-          backButton.pushEntry();
-        });
+        return new Promise<T | undefined>((resolve) => whenSettled(() => open(element, resolve)));
       },
       pop(result?: unknown) {
         const queuedPops = pendingSteps.current.filter((s) => s.kind === 'pop').length;
@@ -111,20 +157,21 @@ export function ScreenStack({
         backButton.goBack();
       },
       popToRoot() {
-        const current = stackRef.current;
-        if (current.length === 0) return;
-        pendingSteps.current = [];
-        setBoth([]);
-        for (const entry of [...current].reverse()) entry.resolve(undefined);
-        pendingSteps.current.push({ kind: 'ignore' });
-        backButton.goBack(current.length);
+        whenSettled(() => void closeAll());
+      },
+      resetTo<T>(element: ReactNode) {
+        return new Promise<T | undefined>((resolve) =>
+          whenSettled(() => {
+            if (closeAll()) deferred.current.push(() => open(element, resolve));
+            else open(element, resolve);
+          }),
+        );
       },
       get depth() {
         return stackRef.current.length;
       },
-    }),
-    [backButton, setBoth],
-  );
+    };
+  }, [backButton, setBoth, whenSettled]);
 
   useEffect(() => {
     onReady?.(api);
@@ -171,7 +218,7 @@ function StackLayer({
   );
   return (
     <ScreenContext.Provider value={info}>
-      <div className="vt-screen" hidden={!shown} aria-hidden={!shown} inert={!shown}>
+      <div className={shown ? 'vt-screen' : 'vt-screen vt-screen--hidden'} aria-hidden={!shown} inert={!shown}>
         {children}
       </div>
     </ScreenContext.Provider>

@@ -117,11 +117,11 @@ describe('reading a backup file', () => {
 // ---- A device with real encrypted stores on in-memory files ---------------------------------
 
 class RecordingShare implements Share {
-  readonly shared: { file: SharedFile; subject: string }[] = [];
+  readonly shared: { file: SharedFile; subject: string; text: string | undefined }[] = [];
   failure: Error | null = null;
-  async shareFile(file: SharedFile, subject: string): Promise<void> {
+  async shareFile(file: SharedFile, subject: string, text?: string): Promise<void> {
     if (this.failure !== null) throw this.failure;
-    this.shared.push({ file, subject });
+    this.shared.push({ file, subject, text });
   }
 }
 
@@ -210,6 +210,7 @@ describe('exporting a backup', () => {
     expect(d.temporary.names()).toEqual([name]);
     const [shared] = d.share.shared;
     expect(shared?.subject).toBe('Copia de seguridad Vivotela');
+    expect(shared?.text).toBe('Respaldo local de ficha, mediciones y medicaciones.');
     expect(shared?.file).toMatchObject({ name, mimeType: 'application/json' });
     const text = new TextDecoder().decode(d.temporary.bytesOf(name));
     expect(new TextDecoder().decode(shared?.file.bytes)).toBe(text);
@@ -233,6 +234,7 @@ describe('exporting a backup', () => {
 
     const [shared] = d.share.shared;
     expect(shared?.file.name).toBe('vivotela_backup_20250314T081502.vivotela.json');
+    expect(shared?.text).toBe('Respaldo cifrado de Vivotela. Necesitas la contraseña para abrirlo.');
     const text = new TextDecoder().decode(shared?.file.bytes);
     expect(text).not.toContain('\n');
     expect(text).not.toContain('Ana');

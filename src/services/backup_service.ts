@@ -31,7 +31,6 @@ export { MSG_NOT_OURS };
 export { MSG_WRONG_PASSWORD } from './backup_crypto';
 
 const SHARE_SUBJECT = 'Copia de seguridad Vivotela';
-/** Share-sheet texts; the Share port has no text parameter yet, so they are not passed on. */
 export const SHARE_TEXT_ENCRYPTED = 'Respaldo cifrado de Vivotela. Necesitas la contraseña para abrirlo.';
 export const SHARE_TEXT_PLAIN = 'Respaldo local de ficha, mediciones y medicaciones.';
 const MIME_TYPE = 'application/json';
@@ -162,7 +161,11 @@ export class BackupService {
     const temporary = this._platform.temporary;
     if (temporary === null) throw new Error('No hay carpeta temporal en este dispositivo.');
     await temporary.write(file.name, file.bytes);
-    await this._platform.share.shareFile({ name: file.name, mimeType: MIME_TYPE, bytes: file.bytes }, SHARE_SUBJECT);
+    await this._platform.share.shareFile(
+      { name: file.name, mimeType: MIME_TYPE, bytes: file.bytes },
+      SHARE_SUBJECT,
+      file.encrypted ? SHARE_TEXT_ENCRYPTED : SHARE_TEXT_PLAIN,
+    );
   }
 
   /** Lets the user pick a backup file and restores it; returns the result text. */

@@ -27,6 +27,10 @@ describe('formatWeight', () => {
     [0.05, '0,1'],
     [-0.05, '-0,1'],
     [-0.04, '0'],
+    // Values whose shortest text has an exponent.
+    [1e-7, '0'],
+    [0.1 + 0.2 - 0.3, '0'],
+    [1e21, '1e+21'],
   ])('%s is %s', (value, text) => {
     expect(formatWeight(value)).toBe(text);
   });

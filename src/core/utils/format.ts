@@ -35,10 +35,16 @@ export function roundHalfAwayFromZero(value: number, decimals: number): number {
   if (!Number.isFinite(value)) return value;
   const sign = value < 0 ? -1 : 1;
   const abs = Math.abs(value);
-  const shifted = Number(`${abs}e${decimals}`);
+  const shifted = shiftDecimal(abs, decimals);
   const rounded = Math.round(shifted);
   // Math.round rounds .5 up for positives, which is away from zero once the sign is taken out.
-  return sign * Number(`${rounded}e-${decimals}`);
+  return sign * shiftDecimal(rounded, -decimals);
+}
+
+/** value × 10^places on the decimal text; texts in exponent form (1e-7, 1e+21) keep their exponent. */
+function shiftDecimal(value: number, places: number): number {
+  const [mantissa = '0', exponent = '0'] = String(value).split('e');
+  return Number(`${mantissa}e${Number(exponent) + places}`);
 }
 
 /** One decimal with ",", halves away from zero; no decimals when whole (80 -> "80", 80.06 -> "80,1"). */

@@ -1,0 +1,13 @@
+import { writeFileSync } from 'node:fs';
+import { BloodPressureModel } from '../src/domain/entities/blood_pressure_model';
+import { ExportOptions } from '../src/domain/entities/export_options';
+import { ImportPreferences } from '../src/domain/entities/import_preferences';
+import { UserProfile } from '../src/domain/entities/user_profile';
+import { loadNodeBrandLogo } from '../src/platform/node/node_assets';
+import { loadNodePdfWriter } from '../src/platform/node/node_pdf_writer';
+import { ExportService } from '../src/services/export_service';
+const service = new ExportService({ share: { shareFile: async () => undefined }, temporary: null, tempFiles: { cleanOld: async () => undefined }, clock: { now: () => Date.now() }, loadPdfWriter: loadNodePdfWriter, loadBrandLogo: loadNodeBrandLogo });
+const options = ExportOptions.fromImportPreferences(new ImportPreferences({ weight: true }));
+const rs = Array.from({ length: 30 }, (_, i) => new BloodPressureModel({ id: `r${i}`, systolic: 120, diastolic: 80, pulse: 70, weightKg: 72.25, measuredAt: new Date(2024, 1, 1, 8, i), notes: i % 3 ? '' : 'Después de caminar' }));
+const bytes = await service.buildPdf([], [], options, UserProfile.defaults(), rs);
+writeFileSync('/tmp/sample.pdf', bytes);

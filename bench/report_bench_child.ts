@@ -1,0 +1,120 @@
+// One case of the report benchmark, run in its own process so its peak memory is its own.
+// Usage: report_bench_child.ts xlsx|pdf usual|all
+// Warms up on a few readings (module load, fonts), then times RUNS full builds and prints one
+// JSON line: the best time in milliseconds, the peak resident set in bytes up to the end of the
+// first full build (later builds would add the garbage of earlier ones) and the file size.
+import process from 'node:process';
+import { performance } from 'node:perf_hooks';
+import { BloodPressureModel } from '../src/domain/entities/blood_pressure_model';
+import { ExportOptions } from '../src/domain/entities/export_options';
+import { ImportMetric, ImportPreferences } from '../src/domain/entities/import_preferences';
+import { Medication } from '../src/domain/entities/medication';
+import { DoseStatus, MedicationDoseLog } from '../src/domain/entities/medication_dose_log';
+import { SyncInfo } from '../src/domain/entities/sync_info';
+import { UserProfile } from '../src/domain/entities/user_profile';
+import { ImportSource, MeasurementContext, ReadingOrigin } from '../src/domain/enums/health_enums';
+import { loadNodeBrandLogo } from '../src/platform/node/node_assets';
+import { loadNodePdfWriter } from '../src/platform/node/node_pdf_writer';
+import { ExportService } from '../src/services/export_service';
+
+const READINGS = 5000;
+const RUNS = 3;
+
+function readings(): BloodPressureModel[] {
+  const start = new Date(2023, 0, 1, 8, 0).getTime();
+  const contexts = MeasurementContext.values;
+  return Array.from({ length: READINGS }, (_, i) => {
+    const imported = i % 3 === 0;
+    return new BloodPressureModel({
+      id: `r${i}`,
+      systolic: 110 + (i % 40),
+      diastolic: 70 + (i % 20),
+      pulse: i % 7 === 0 ? undefined : 60 + (i % 30),
+      weightKg: 70 + (i % 50) / 10,
+      measuredAt: new Date(start + i * 6 * 3600_000),
+      context: contexts[i % contexts.length] ?? MeasurementContext.unspecified,
+      notes: i % 10 === 0 ? 'Después de caminar media hora por el parque' : '',
+      feeling: i % 4 === 0 ? 'Bien' : '',
+      syncInfo: imported
+        ? new SyncInfo({
+            origin: ReadingOrigin.imported,
+            source: ImportSource.googleHealthConnect,
+            syncedAt: new Date(start + i * 6 * 3600_000 + 60_000),
+            sourceLabel: 'Balanza X',
+          })
+        : new SyncInfo(),
+    });
+  });
+}
+
+function medications(): Medication[] {
+  return Array.from({ length: 5 }, (_, i) =>
+    new Medication({
+      id: `m${i}`,
+      name: `Medicamento ${i + 1}`,
+      dose: '1 comprimido',
+      startDate: new Date(2023, 0, 1),
+      minutesFromMidnight: [480, 1200],
+      updatedAt: new Date(2023, 0, 1),
+    }),
+  );
+}
+
+function doseLogs(): MedicationDoseLog[] {
+  const start = new Date(2023, 0, 1, 8, 0).getTime();
+  return Array.from({ length: 500 }, (_, i) =>
+    new MedicationDoseLog({
+      id: `d${i}`,
+      medicationId: `m${i % 5}`,
+      scheduledAt: new Date(start + i * 12 * 3600_000),
+      status: i % 9 === 0 ? DoseStatus.skipped : DoseStatus.taken,
+      recordedAt: new Date(start + i * 12 * 3600_000 + 300_000),
+    }),
+  );
+}
+
+async function main(): Promise<number> {
+  const [format, columns] = process.argv.slice(2);
+  if ((format !== 'xlsx' && format !== 'pdf') || (columns !== 'usual' && columns !== 'all')) {
+    process.stderr.write('Uso: report_bench_child.ts xlsx|pdf usual|all\n');
+    return 2;
+  }
+  const service = new ExportService({
+    share: { shareFile: async () => undefined },
+    temporary: null,
+    tempFiles: { cleanOld: async () => undefined },
+    clock: { now: () => Date.now() },
+    loadPdfWriter: loadNodePdfWriter,
+    loadBrandLogo: loadNodeBrandLogo,
+  });
+  const usual = ExportOptions.fromImportPreferences(new ImportPreferences({ weight: true }));
+  const options = columns === 'all' ? usual.copyWith({ metrics: new Set(ImportMetric.values) }) : usual;
+  const profile = UserProfile.defaults();
+  const data = { readings: readings(), medications: medications(), doseLogs: doseLogs() };
+  const build = (count: number) =>
+    format === 'xlsx'
+      ? service.buildExcel(data.doseLogs, data.medications, options, profile, data.readings.slice(0, count))
+      : service.buildPdf(data.doseLogs, data.medications, options, profile, data.readings.slice(0, count));
+  await build(10);
+  let best = Infinity;
+  let bytes = 0;
+  let peakRss = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const started = performance.now();
+    bytes = (await build(READINGS)).length;
+    best = Math.min(best, performance.now() - started);
+    if (i === 0) peakRss = process.resourceUsage().maxRSS * 1024;
+  }
+  process.stdout.write(`${JSON.stringify({ ms: best, peakRss, bytes, runs: RUNS })}\n`);
+  return 0;
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    process.stderr.write(`${String(error)}\n`);
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,119 @@
+// The root: publishes the bundle and the platform to every screen, owns the one navigator, lays
+// the lock screen over everything while locked, re-arms the lock when the app is paused and
+// re-synchronises the notifications whenever it comes back.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './core/theme/app_theme.css';
+
+import { IonApp } from '@ionic/react';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { AppScope, type AppDependencies } from './app_scope';
+import { notificationNavigation } from './core/navigation';
+import { buildVivotelaTheme } from './core/theme/app_theme';
+import { AppPlatformScope, type AppPlatform } from './presentation/app_platform';
+import { SnackBarHost } from './presentation/elements/snack_bar';
+import { ScreenStack, type NavigatorApi } from './presentation/navigator';
+import { dismissTopOverlay } from './presentation/overlay_back';
+import { ComingSoonScreen } from './presentation/screens/coming_soon_screen';
+import { HomeScreen } from './presentation/screens/home_screen';
+import { LockScreen } from './presentation/screens/lock_screen';
+import { MeasurementFormScreen } from './presentation/screens/measurement_form_screen';
+
+export type { AppPlatform } from './presentation/app_platform';
+
+/** The two screens a tapped notification opens. */
+function notificationRoutes(api: NavigatorApi) {
+  return {
+    // "/medications": everything above home goes, so Back returns to the home screen.
+    resetToMedications: () => void api.resetTo(<ComingSoonScreen title="Medicaciones" />),
+    // "/measurement": a new, empty form on top of whatever is open.
+    pushMeasurement: () => void api.push(<MeasurementFormScreen />),
+  };
+}
+
+export function VivotelaApp({ dependencies, platform }: { dependencies: AppDependencies; platform: AppPlatform }) {
+  const { lockService, notifications, reminderRepository, medicationRepository, medicationPreferencesRepository } =
+    dependencies;
+  const theme = useMemo(() => buildVivotelaTheme(), []);
+  // Read afresh every time: switching the lock off in its settings opens the app on the next redraw.
+  const lockEnabled = useCallback(() => lockService.current().isActive, [lockService]);
+
+  const [unlocked, setUnlocked] = useState(() => !lockEnabled());
+  const relockPending = useRef(false);
+  const locked = lockEnabled() && !unlocked;
+
+  // After every redraw: tell the navigation whether content is reachable, then let it act on a
+  // notification that was tapped while it was not.
+  useEffect(() => {
+    notificationNavigation.ready = !locked;
+    notificationNavigation.consumePendingNotificationNavigation();
+  });
+
+  const onNavigatorReady = useCallback((api: NavigatorApi) => {
+    notificationNavigation.appNavigatorKey.current = notificationRoutes(api);
+  }, []);
+  useEffect(
+    () => () => {
+      notificationNavigation.appNavigatorKey.current = null;
+    },
+    [],
+  );
+
+  const resyncNotifications = useCallback(async () => {
+    try {
+      await notifications.syncSchedule(reminderRepository.current());
+      await notifications.syncMedicationSchedule(medicationRepository.getAll(), medicationPreferencesRepository.current());
+    } catch (error) {
+      platform.log.line(`No se pudieron re-sincronizar avisos: ${String(error)}`);
+    }
+  }, [notifications, reminderRepository, medicationRepository, medicationPreferencesRepository, platform.log]);
+
+  useEffect(
+    () =>
+      platform.lifecycle.onChange((state) => {
+        if (state === 'paused') {
+          if (lockEnabled()) relockPending.current = true;
+          return;
+        }
+        void resyncNotifications();
+        // No grace period: every return from the background locks again.
+        if (lockEnabled() && relockPending.current) {
+          relockPending.current = false;
+          setUnlocked(false);
+        }
+      }),
+    [platform.lifecycle, lockEnabled, resyncNotifications],
+  );
+
+  const onUnlocked = useCallback(() => {
+    relockPending.current = false;
+    setUnlocked(true);
+  }, []);
+
+  return (
+    <IonApp className="vt-app" style={theme.cssVariables as CSSProperties}>
+      <AppScope dependencies={dependencies}>
+        <AppPlatformScope platform={platform}>
+          <SnackBarHost>
+            <div className={locked ? 'vt-stack vt-stack--locked' : 'vt-stack'} inert={locked} aria-hidden={locked}>
+              <ScreenStack
+                home={<HomeScreen />}
+                backButton={platform.backButton}
+                blocked={locked}
+                onReady={onNavigatorReady}
+                takeBack={dismissTopOverlay}
+              />
+            </div>
+            {locked && (
+              <div className="vt-lock-overlay">
+                <LockScreen onUnlocked={onUnlocked} />
+              </div>
+            )}
+          </SnackBarHost>
+        </AppPlatformScope>
+      </AppScope>
+    </IonApp>
+  );
+}

@@ -1,0 +1,66 @@
+// The grouped navigation lists of the home screen and the settings hub.
+import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
+import { Children, isValidElement, useId, type ReactNode } from 'react';
+import { withOpacity } from '../../core/theme/app_theme';
+
+/** Entries in one rounded card, a divider before every entry but the first. */
+export function AppNavGroup({ title, children }: { title?: string; children: ReactNode }) {
+  const titleId = useId();
+  const entries = Children.toArray(children).filter(isValidElement);
+  return (
+    <section className="vt-nav-group" aria-labelledby={title !== undefined ? titleId : undefined}>
+      {title !== undefined && (
+        <h2 className="vt-nav-group__title" id={titleId}>
+          {title}
+        </h2>
+      )}
+      <ul className="vt-nav-group__card">
+        {entries.map((entry, i) => (
+          <li key={entry.key ?? i}>
+            {i > 0 && <hr className="vt-nav-group__divider" aria-hidden="true" />}
+            {entry}
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+export interface AppNavTileProps {
+  readonly title: string;
+  /** Not shown when empty. */
+  readonly subtitle: string;
+  readonly icon: string;
+  /** Icon colour; its square is the same colour at 12 % opacity. */
+  readonly colour: string;
+  readonly onTap: () => void;
+}
+
+export function AppNavTile({ title, subtitle, icon, colour, onTap }: AppNavTileProps) {
+  const subtitleId = useId();
+  const hasSubtitle = subtitle !== '';
+  return (
+    <button
+      type="button"
+      className="vt-nav-tile ion-activatable"
+      aria-label={title}
+      aria-describedby={hasSubtitle ? subtitleId : undefined}
+      onClick={onTap}
+    >
+      <span className="vt-nav-tile__icon" style={{ color: colour, background: withOpacity(colour, 0.12) }} aria-hidden="true">
+        <IonIcon icon={icon} />
+      </span>
+      <span className="vt-nav-tile__text">
+        <span className="vt-nav-tile__title">{title}</span>
+        {hasSubtitle && (
+          <span className="vt-nav-tile__subtitle" id={subtitleId}>
+            {subtitle}
+          </span>
+        )}
+      </span>
+      <IonIcon className="vt-nav-tile__chevron" icon={chevronForward} aria-hidden="true" />
+      <IonRippleEffect />
+    </button>
+  );
+}

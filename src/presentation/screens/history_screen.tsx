@@ -1,0 +1,301 @@
+// Every stored reading, newest first, narrowed by period, moment, origin and alert. The list
+// draws only the tiles on screen, so a diary of years opens at once.
+import { IonButton, IonContent, IonIcon, IonItem, IonList, IonModal, IonPage, IonPopover, IonSpinner, useIonAlert } from '@ionic/react';
+import { calendarOutline, downloadOutline, funnel, funnelOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useAppScope } from '../../app_scope';
+import { formatDateTime } from '../../core/utils/format';
+import type { BloodPressureModel } from '../../domain/entities/blood_pressure_model';
+import type { UserProfile } from '../../domain/entities/user_profile';
+import { ReadingOrigin } from '../../domain/enums/health_enums';
+import { useAppPlatform } from '../app_platform';
+import { useDateRangePicker } from '../elements/date_picker_dialog';
+import { useReportExport } from '../elements/export_report_flow';
+import { ChoiceChip } from '../elements/form_fields';
+import { ReadingTile } from '../elements/reading_tile';
+import { useSnackBar } from '../elements/snack_bar';
+import { VirtualList } from '../elements/virtual_list';
+import { VivotelaAppBar } from '../elements/vivotela_app_bar';
+import { useNavigator, useScreen } from '../navigator';
+import {
+  _AlertFilter,
+  _filtered,
+  _filterSummary,
+  _PeriodFilter,
+  _periodRange,
+  countLine,
+  DEFAULT_FILTERS,
+  isDefaultFilters,
+  MOMENT_CHOICES,
+  proposedCustomRange,
+  rangeLabel,
+  wholeDays,
+  type HistoryFilters,
+} from './history_filters';
+import { MeasurementFormScreen } from './measurement_form_screen';
+import './readings_screens.css';
+
+export const MSG_EMPTY_HISTORY = 'Prueba otro periodo o quita algún filtro.';
+export const MSG_DELETE_FAILED = 'No se ha podido eliminar la medición. Inténtalo de nuevo.';
+const TILE_ESTIMATE = 150;
+const TILE_GAP = 8;
+const FIRST_PICKABLE_DAY = new Date(2000, 0, 1);
+
+const keyOfReading = (r: BloodPressureModel) => r.id;
+
+export function HistoryScreen() {
+  const { profileRepository, measurementRepository } = useAppScope();
+  const { clock, log } = useAppPlatform();
+  const navigator = useNavigator();
+  const screen = useScreen();
+  const snackBar = useSnackBar();
+  const rangePicker = useDateRangePicker();
+  const report = useReportExport();
+  const [presentAlert] = useIonAlert();
+
+  const [profile, setProfile] = useState<UserProfile | undefined>(undefined);
+  const [readings, setReadings] = useState<BloodPressureModel[]>([]);
+  const [filters, setFilters] = useState<HistoryFilters>(DEFAULT_FILTERS);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
+
+  const _reload = useCallback(() => {
+    setProfile(profileRepository.current());
+    setReadings(measurementRepository.getAll());
+  }, [profileRepository, measurementRepository]);
+
+  useEffect(() => {
+    _reload();
+  }, [_reload]);
+
+  // The current time is taken once per filtering, not per reading.
+  const now = useMemo(() => new Date(clock.now()), [clock, readings, filters]);
+  const filtered = useMemo(() => _filtered(readings, filters, profile, now), [readings, filters, profile, now]);
+  const summary = _filterSummary(filters);
+  const filtersChanged = !isDefaultFilters(filters);
+
+  const _openMeasurement = useCallback(
+    async (reading: BloodPressureModel) => {
+      const saved = await navigator.push<boolean>(<MeasurementFormScreen existing={reading} />);
+      if (saved === true && screen.isShown()) _reload();
+    },
+    [navigator, screen, _reload],
+  );
+
+  const _delete = useCallback(
+    async (reading: BloodPressureModel) => {
+      const confirmed = await new Promise<boolean>((resolve) => {
+        void presentAlert({
+          header: 'Eliminar medición',
+          message: `Se borrará la toma del ${formatDateTime(reading.measuredAt)}.`,
+          buttons: [
+            { text: 'Cancelar', role: 'cancel' },
+            { text: 'Eliminar', role: 'confirm', cssClass: 'vt-alert-danger' },
+          ],
+          onDidDismiss: (e: CustomEvent<{ role?: string }>) => resolve(e.detail.role === 'confirm'),
+        });
+      });
+      if (!confirmed || !screen.isShown()) return;
+      try {
+        await measurementRepository.delete(reading.id);
+      } catch (error) {
+        log.line(`No se pudo eliminar la medición: ${String(error)}`);
+        if (screen.isShown()) snackBar.show(MSG_DELETE_FAILED);
+        return;
+      }
+      if (screen.isShown()) _reload();
+    },
+    [presentAlert, screen, measurementRepository, log, snackBar, _reload],
+  );
+
+  // Tiles are memoised; these keep one identity for the life of the screen.
+  const openRef = useRef(_openMeasurement);
+  openRef.current = _openMeasurement;
+  const deleteRef = useRef(_delete);
+  deleteRef.current = _delete;
+  const onTap = useCallback((r: BloodPressureModel) => void openRef.current(r), []);
+  const onDelete = useCallback((r: BloodPressureModel) => void deleteRef.current(r), []);
+
+  const renderTile = useCallback(
+    (r: BloodPressureModel) =>
+      profile === undefined ? null : <ReadingTile reading={r} profile={profile} onTap={onTap} onDelete={onDelete} />,
+    [profile, onTap, onDelete],
+  );
+
+  const _pickCustomRange = async () => {
+    const current = new Date(clock.now());
+    const picked = await rangePicker.pick({
+      initial: proposedCustomRange(filters.customRange, current),
+      min: FIRST_PICKABLE_DAY,
+      max: current,
+      helpText: 'Periodo del historial',
+      confirmText: 'Aplicar',
+      cancelText: 'Cancelar',
+    });
+    if (picked === undefined || !screen.isShown()) return;
+    setFilters((f) => ({ ...f, period: _PeriodFilter.custom, customRange: wholeDays(picked.start, picked.end) }));
+  };
+
+  const exportReport = (pdf: boolean) => {
+    setMenuEvent(undefined);
+    void report.startReportExport(pdf, _periodRange(filters, new Date(clock.now())));
+  };
+
+  const set = (change: Partial<HistoryFilters>) => setFilters((f) => ({ ...f, ...change }));
+
+  const actions = (
+    <>
+      <IonButton fill="clear" aria-label="Filtros" title="Filtros" onClick={() => setSheetOpen(true)}>
+        <IonIcon slot="icon-only" icon={filtersChanged ? funnel : funnelOutline} className={filtersChanged ? 'vt-filter-active' : undefined} aria-hidden="true" />
+      </IonButton>
+      <IonButton
+        fill="clear"
+        aria-label="Exportar informe"
+        title="Exportar informe"
+        aria-haspopup="menu"
+        onClick={(e) => setMenuEvent(e.nativeEvent)}
+      >
+        <IonIcon slot="icon-only" icon={downloadOutline} aria-hidden="true" />
+      </IonButton>
+    </>
+  );
+
+  return (
+    <IonPage>
+      <VivotelaAppBar title="Historial" actions={actions} />
+      <IonContent scrollY={false}>
+        {profile === undefined ? (
+          <div className="vt-centred">
+            <IonSpinner name="crescent" aria-label="Cargando…" />
+          </div>
+        ) : (
+          <div className="vt-history">
+            <p className="vt-history__count" role="status">
+              {countLine(filtered.length, summary)}
+            </p>
+            {filtered.length === 0 ? (
+              <p className="vt-history__empty">{MSG_EMPTY_HISTORY}</p>
+            ) : (
+              <VivotelaReadingList readings={filtered} renderTile={renderTile} resetKey={summary} />
+            )}
+          </div>
+        )}
+
+        <IonPopover isOpen={menuEvent !== undefined} event={menuEvent} onDidDismiss={() => setMenuEvent(undefined)}>
+          <IonList role="menu" aria-label="Exportar informe" lines="none">
+            <IonItem button detail={false} role="menuitem" onClick={() => exportReport(false)}>
+              Exportar Excel
+            </IonItem>
+            <IonItem button detail={false} role="menuitem" onClick={() => exportReport(true)}>
+              Exportar PDF
+            </IonItem>
+          </IonList>
+        </IonPopover>
+
+        <IonModal
+          isOpen={sheetOpen}
+          className="vt-filter-sheet"
+          breakpoints={[0, 1]}
+          initialBreakpoint={1}
+          handle={false}
+          aria-label="Filtros"
+          onDidDismiss={() => setSheetOpen(false)}
+        >
+          <div className="vt-filter-sheet__body">
+            <h2 className="vt-filter-sheet__title">Filtros</h2>
+            <_FilterPanel
+              filters={filters}
+              onChange={set}
+              onCustom={() => {
+                setSheetOpen(false);
+                void _pickCustomRange();
+              }}
+            />
+            {filtersChanged && (
+              <IonButton className="vt-outlined vt-filter-sheet__clear" fill="outline" expand="block" onClick={() => setFilters(DEFAULT_FILTERS)}>
+                Quitar filtros
+              </IonButton>
+            )}
+          </div>
+        </IonModal>
+
+        {rangePicker.element}
+        {report.element}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function VivotelaReadingList({
+  readings,
+  renderTile,
+  resetKey,
+}: {
+  readings: BloodPressureModel[];
+  renderTile: (r: BloodPressureModel) => ReactNode;
+  resetKey: string;
+}) {
+  return (
+    <VirtualList
+      className="vt-history__list"
+      items={readings}
+      keyOf={keyOfReading}
+      renderItem={renderTile}
+      estimate={TILE_ESTIMATE}
+      gap={TILE_GAP}
+      resetKey={resetKey}
+      ariaLabel="Mediciones"
+    />
+  );
+}
+
+function _FilterPanel({
+  filters,
+  onChange,
+  onCustom,
+}: {
+  filters: HistoryFilters;
+  onChange: (change: Partial<HistoryFilters>) => void;
+  onCustom: () => void;
+}) {
+  const customLabel = filters.customRange === undefined ? _PeriodFilter.custom.label : rangeLabel(filters.customRange);
+  return (
+    <>
+      <ChipGroup heading="Periodo">
+        {[_PeriodFilter.all, _PeriodFilter.days7, _PeriodFilter.days30].map((p) => (
+          <ChoiceChip key={p.name} label={p.label} selected={filters.period === p} onClick={() => onChange({ period: p, customRange: undefined })} />
+        ))}
+        <ChoiceChip
+          label={customLabel}
+          selected={filters.period === _PeriodFilter.custom}
+          onClick={onCustom}
+          icon={<IonIcon icon={calendarOutline} aria-hidden="true" />}
+        />
+      </ChipGroup>
+      <ChipGroup heading="Momento">
+        <ChoiceChip label="Todos" selected={filters.context === undefined} onClick={() => onChange({ context: undefined })} />
+        {MOMENT_CHOICES.map((c) => (
+          <ChoiceChip key={c.name} label={c.label} selected={filters.context === c} onClick={() => onChange({ context: c })} />
+        ))}
+      </ChipGroup>
+      <ChipGroup heading="Origen y aviso">
+        <ChoiceChip label="Cualquier origen" selected={filters.origin === undefined} onClick={() => onChange({ origin: undefined })} />
+        {ReadingOrigin.values.map((o) => (
+          <ChoiceChip key={o.name} label={o.label} selected={filters.origin === o} onClick={() => onChange({ origin: o })} />
+        ))}
+        {_AlertFilter.values.map((a) => (
+          <ChoiceChip key={a.name} label={a.label} selected={filters.alert === a} onClick={() => onChange({ alert: a })} />
+        ))}
+      </ChipGroup>
+    </>
+  );
+}
+
+function ChipGroup({ heading, children }: { heading: string; children: ReactNode }) {
+  return (
+    <section aria-label={heading}>
+      <h3 className="vt-chip-group__heading">{heading}</h3>
+      <div className="vt-chip-group">{children}</div>
+    </section>
+  );
+}

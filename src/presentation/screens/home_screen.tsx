@@ -1,0 +1,146 @@
+// The first screen once the app is open: the wordmark, the two quick actions and the five areas.
+// Areas whose screen is not part of this build yet stay out of the list.
+import { IonContent, IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
+import { add, analytics, medkit, settings } from 'ionicons/icons';
+import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useAppScope } from '../../app_scope';
+import { vivotelaPalette } from '../../core/theme/app_theme';
+import { useAppPlatform } from '../app_platform';
+import { AppNavGroup, AppNavTile } from '../elements/app_nav';
+import { useAppUpdateDialogs } from '../elements/app_update_dialogs';
+import { VivotelaWordmark } from '../elements/vivotela_app_bar';
+import { useNavigator } from '../navigator';
+import { ConfigHubScreen } from './config_hub_screen';
+import { HistoryScreen } from './history_screen';
+import { MeasurementFormScreen } from './measurement_form_screen';
+
+const UPDATE_CHECK_DELAY_MS = 1200;
+const MEDICATION_CHIP_COLOUR = vivotelaPalette.brandCyan;
+const MEASUREMENT_CHIP_COLOUR = vivotelaPalette.darkSlate;
+
+// Once per process: a home screen built again (after a restore, say) does not check again.
+let automaticCheckStarted = false;
+
+interface _HomeMenuItem {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly icon: string;
+  readonly colour: string;
+  readonly screen: () => ReactNode;
+}
+
+/** The medications screen, once it is part of this build; until then its entries stay out. */
+const medicationsScreen: (() => ReactNode) | null = null;
+
+function _HomeActionChip({ label, icon, colour, onTap }: { label: string; icon: string; colour: string; onTap: () => void }) {
+  return (
+    <button type="button" className="vt-action-chip ion-activatable" style={{ background: colour }} onClick={onTap}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>{label}</span>
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+function _HomePrimaryActions({
+  showMedication,
+  onMedication,
+  onMeasurement,
+}: {
+  showMedication: boolean;
+  onMedication: () => void;
+  onMeasurement: () => void;
+}) {
+  return (
+    <div className="vt-home__actions">
+      {showMedication && <_HomeActionChip label="Medicación" icon={medkit} colour={MEDICATION_CHIP_COLOUR} onTap={onMedication} />}
+      <_HomeActionChip label="Medición" icon={add} colour={MEASUREMENT_CHIP_COLOUR} onTap={onMeasurement} />
+    </div>
+  );
+}
+
+export function HomeScreen() {
+  const { medicationPreferencesRepository } = useAppScope();
+  const { updates } = useAppPlatform();
+  const navigator = useNavigator();
+  const { showAppUpdateDialog } = useAppUpdateDialogs();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const mounted = useRef(false);
+
+  // Redraw on return, so a preference changed in the screen above shows at once.
+  const _push = async (screen: ReactNode) => {
+    await navigator.push(screen);
+    if (mounted.current) redraw();
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    const _checkUpdatesOnStart = async () => {
+      if (automaticCheckStarted || !updates.usesServerUpdates()) return;
+      automaticCheckStarted = true;
+      await new Promise((resolve) => setTimeout(resolve, UPDATE_CHECK_DELAY_MS));
+      if (!mounted.current) return;
+      const result = await updates.checkForUpdates();
+      // Failures stay silent here; the manual check in "Acerca de" reports them.
+      if (!mounted.current || !result.updateAvailable || result.info === null) return;
+      await showAppUpdateDialog(result.currentBuild, result.currentVersion, result.mandatory, result.info);
+    };
+    void _checkUpdatesOnStart();
+    return () => {
+      mounted.current = false;
+    };
+  }, [updates, showAppUpdateDialog]);
+
+  // Read on every draw, so coming back from the medication preferences shows the change.
+  const showMedication = medicationsScreen !== null && medicationPreferencesRepository.current().showHomeButton;
+  const _openMeasurement = () => void _push(<MeasurementFormScreen />);
+  const _openMedications = () => {
+    if (medicationsScreen !== null) void _push(medicationsScreen());
+  };
+
+  const menu: _HomeMenuItem[] = [
+    {
+      title: 'Historial',
+      subtitle: 'Mediciones e informes',
+      icon: analytics,
+      colour: '#5C6BC0',
+      screen: () => <HistoryScreen />,
+    },
+    {
+      title: 'Configuración',
+      subtitle: 'Perfil, avisos, seguridad y copia',
+      icon: settings,
+      colour: '#546E7A',
+      screen: () => <ConfigHubScreen />,
+    },
+  ];
+
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="vt-home">
+          <h1 className="vt-home__title">
+            <VivotelaWordmark />
+          </h1>
+          <_HomePrimaryActions
+            showMedication={showMedication}
+            onMedication={_openMedications}
+            onMeasurement={_openMeasurement}
+          />
+          <AppNavGroup>
+            {menu.map((item) => (
+              <AppNavTile
+                key={item.title}
+                title={item.title}
+                subtitle={item.subtitle}
+                icon={item.icon}
+                colour={item.colour}
+                onTap={() => void _push(item.screen())}
+              />
+            ))}
+          </AppNavGroup>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
