@@ -49,11 +49,10 @@ interface Pending<R, T> {
   readonly seq: number;
 }
 
-let nextSeq = 1;
-
 /** The date picker opens on a day (midnight); the time picker on the request's day at a new time. */
 export function useDatePicker(): { pick: (request: DatePickRequest) => Promise<Date | undefined>; element: ReactNode } {
   const [pending, setPending] = useState<Pending<DatePickRequest, Date> | null>(null);
+  const seq = useRef(0);
   const chosen = useRef<Date | undefined>(undefined);
   const pendingRef = useRef(pending);
   pendingRef.current = pending;
@@ -71,7 +70,7 @@ export function useDatePicker(): { pick: (request: DatePickRequest) => Promise<D
       new Promise<Date | undefined>((resolve) => {
         pendingRef.current?.resolve(undefined);
         chosen.current = undefined;
-        const next = { request, resolve, seq: nextSeq++ };
+        const next = { request, resolve, seq: ++seq.current };
         pendingRef.current = next;
         setPending(next);
       }),
@@ -139,6 +138,7 @@ export interface RangePickRequest {
 /** Two days, first and last, chosen on one calendar; answers with the days' midnights. */
 export function useDateRangePicker(): { pick: (request: RangePickRequest) => Promise<DayRange | undefined>; element: ReactNode } {
   const [pending, setPending] = useState<Pending<RangePickRequest, DayRange> | null>(null);
+  const seq = useRef(0);
   const [range, setRange] = useState<DayRange | null>(null);
   const [editing, setEditing] = useState<'start' | 'end'>('start');
   const pendingRef = useRef(pending);
@@ -156,7 +156,7 @@ export function useDateRangePicker(): { pick: (request: RangePickRequest) => Pro
     (request: RangePickRequest) =>
       new Promise<DayRange | undefined>((resolve) => {
         pendingRef.current?.resolve(undefined);
-        const next = { request, resolve, seq: nextSeq++ };
+        const next = { request, resolve, seq: ++seq.current };
         pendingRef.current = next;
         setPending(next);
         setRange({ start: clampDay(request.initial.start, request.min, request.max), end: clampDay(request.initial.end, request.min, request.max) });

@@ -7,13 +7,13 @@ import { useAppScope } from '../../app_scope';
 import { formatDate } from '../../core/utils/format';
 import type { ExportOptions, ExportOptionsFields } from '../../domain/entities/export_options';
 import { ImportMetric } from '../../domain/entities/import_preferences';
-import { MSG_EXCEL_FAILED, MSG_NO_BLOCK, MSG_NO_DATA, MSG_NO_TEMPORARY } from '../../services/export_service';
 import { useAppPlatform } from '../app_platform';
 import { useScreen } from '../navigator';
 import { useDatePicker } from './date_picker_dialog';
 import {
   checkDraft,
   collectReportData,
+  reportFailureMessage,
   startingDraft,
   type ReportDraft,
   type ReportRange,
@@ -22,18 +22,7 @@ import { ChoiceChip, PickerTile } from './form_fields';
 import { useSnackBar } from './snack_bar';
 import './readings_elements.css';
 
-export const MSG_REPORT_FAILED = 'No se ha podido crear el informe. Inténtalo de nuevo.';
-const REPORT_FAILED_PREFIX = 'No se ha podido crear el informe. ';
 const MIN_DAY = new Date(2000, 0, 1);
-
-// Failures that already say what is wrong in the user's words; trying again would not help.
-const TOLD_AS_IS = new Set([MSG_NO_BLOCK, MSG_NO_DATA, MSG_EXCEL_FAILED, MSG_NO_TEMPORARY]);
-
-/** What the user reads when a report could not be made. */
-export function reportFailureMessage(error: unknown): string {
-  if (error instanceof Error && TOLD_AS_IS.has(error.message)) return REPORT_FAILED_PREFIX + error.message;
-  return MSG_REPORT_FAILED;
-}
 
 export interface ReportRequest {
   readonly options: ExportOptions;

@@ -4,12 +4,15 @@ import { ExportOptions } from '../../domain/entities/export_options';
 import { ImportMetric, ImportPreferences } from '../../domain/entities/import_preferences';
 import { Medication } from '../../domain/entities/medication';
 import { DoseStatus, MedicationDoseLog } from '../../domain/entities/medication_dose_log';
+import { MSG_NO_DATA } from '../../services/export_service';
 import {
   checkDraft,
   collectReportData,
   MSG_NO_BLOCK,
   MSG_NO_COLUMN,
   MSG_RANGE_ORDER,
+  MSG_REPORT_FAILED,
+  reportFailureMessage,
   startingDraft,
   type ReportDraft,
 } from './export_report_rules';
@@ -101,5 +104,15 @@ describe('collecting the period', () => {
   it('hands over no medication without medication or dose blocks', () => {
     const options = all.copyWith({ includeMedications: false, includeDoseLogs: false });
     expect(collectReportData(options, range, readings, logs, medications)).toMatchObject({ doseLogs: [], medications: [] });
+  });
+});
+
+describe('a report that could not be made', () => {
+  it.each([
+    [new Error(MSG_NO_DATA), 'No se ha podido crear el informe. No hay datos para los bloques elegidos.'],
+    [new Error('QuotaExceededError: disk full'), MSG_REPORT_FAILED],
+    ['not an error', MSG_REPORT_FAILED],
+  ])('%s is told as %s', (error, message) => {
+    expect(reportFailureMessage(error)).toBe(message);
   });
 });

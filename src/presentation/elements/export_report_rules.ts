@@ -7,6 +7,7 @@ import { ExportOptions } from '../../domain/entities/export_options';
 import type { ImportPreferences } from '../../domain/entities/import_preferences';
 import type { Medication } from '../../domain/entities/medication';
 import type { MedicationDoseLog } from '../../domain/entities/medication_dose_log';
+import { MSG_EXCEL_FAILED, MSG_NO_BLOCK as MSG_SERVICE_NO_BLOCK, MSG_NO_DATA, MSG_NO_TEMPORARY } from '../../services/export_service';
 
 export interface ReportRange {
   readonly start: Date;
@@ -22,6 +23,18 @@ export interface ReportDraft {
 export const MSG_RANGE_ORDER = 'La fecha «Hasta» tiene que ser posterior a «Desde».';
 export const MSG_NO_BLOCK = 'Elige al menos un bloque.';
 export const MSG_NO_COLUMN = 'En mediciones elige alguna columna o el contexto.';
+
+export const MSG_REPORT_FAILED = 'No se ha podido crear el informe. Inténtalo de nuevo.';
+const REPORT_FAILED_PREFIX = 'No se ha podido crear el informe. ';
+
+// Failures that already say what is wrong in the user's words; trying again would not help.
+const TOLD_AS_IS = new Set([MSG_SERVICE_NO_BLOCK, MSG_NO_DATA, MSG_EXCEL_FAILED, MSG_NO_TEMPORARY]);
+
+/** What the user reads when a report could not be made. */
+export function reportFailureMessage(error: unknown): string {
+  if (error instanceof Error && TOLD_AS_IS.has(error.message)) return REPORT_FAILED_PREFIX + error.message;
+  return MSG_REPORT_FAILED;
+}
 
 const DAY_MS = 86_400_000;
 
