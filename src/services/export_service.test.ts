@@ -17,9 +17,9 @@ import { readPdfPages, type PdfPage } from './export_pdf_text';
 import { ExportService, MSG_NO_BLOCK, MSG_NO_DATA, pngSize, xmlSafe } from './export_service';
 
 class CapturingShare implements Share {
-  readonly shared: { file: SharedFile; subject: string }[] = [];
-  async shareFile(file: SharedFile, subject: string): Promise<void> {
-    this.shared.push({ file, subject });
+  readonly shared: { file: SharedFile; subject: string; text: string | undefined }[] = [];
+  async shareFile(file: SharedFile, subject: string, text?: string): Promise<void> {
+    this.shared.push({ file, subject, text });
   }
 }
 
@@ -126,6 +126,11 @@ describe('spreadsheet', () => {
     // Over-long text is cut to what a cell holds, never inside a surrogate pair.
     expect(rowValues(mediciones, 4)[7]).toBe('x'.repeat(32_766));
 
+    // Stock and threshold absent: empty text cells; units per dose an integer cell.
+    expect(rowValues(wb.getWorksheet('Medicaciones')!, 2)).toEqual([
+      'Enalapril', '', '01/01/2024', 'Indefinido', '08:00', 'Todos los días', 'Sí', '', '', 1, '', '', '', '',
+    ]);
+
     const tomas = wb.getWorksheet('Tomas')!;
     expect(rowValues(tomas, 1)).toEqual(['Medicación', 'Horario', 'Estado', 'Hora de toma', 'Registrado']);
     expect(rowValues(tomas, 2)).toEqual(['Enalapril', '03/03/2024 08:00', 'Tomado', '03/03/2024 08:10', '03/03/2024 08:10']);
@@ -157,10 +162,10 @@ describe('spreadsheet', () => {
     expect(cleanedCount()).toBe(1);
     expect(temporary.names()).toEqual(['vivotela_20240309.xlsx']);
     expect(share.shared).toHaveLength(1);
-    const { file, subject } = share.shared[0]!;
+    const { file, subject, text } = share.shared[0]!;
     expect(file.name).toBe('vivotela_20240309.xlsx');
     expect(file.mimeType).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
-    expect(subject).toBe('Informe Vivotela');
+    expect([subject, text]).toEqual(['Informe Vivotela', 'Informe personalizado de Vivotela.']);
     expect(temporary.bytesOf(file.name)).toEqual(file.bytes);
   });
 

@@ -42,6 +42,15 @@ describe('ExportOptions.copyWith and hasMetric', () => {
     expect(base.hasMetric(ImportMetric.pulse)).toBe(true);
   });
 
+  it.each(['includeProfile', 'includeReadings', 'includeMedications', 'includeDoseLogs', 'includeContext', 'metrics'] as const)(
+    'keeps %s when it is passed as undefined',
+    (field) => {
+      const copy = base.copyWith({ [field]: undefined });
+      expect(copy[field]).toEqual(base[field]);
+      expect(names(copy)).toEqual(names(base));
+    },
+  );
+
   it('keeps metrics in member order whatever order they were chosen in', () => {
     const copy = base.copyWith({ metrics: new Set([ImportMetric.hrv, ImportMetric.bloodPressure, ImportMetric.glucose]) });
     expect(names(copy)).toEqual(['bloodPressure', 'glucose', 'hrv']);

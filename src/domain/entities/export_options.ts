@@ -43,8 +43,16 @@ export class ExportOptions implements ExportOptionsFields {
     });
   }
 
+  /** A field given as undefined counts as not given: spreading it would blank the current value. */
   copyWith(changes: Partial<ExportOptionsFields>): ExportOptions {
-    return new ExportOptions({ ...this, ...changes });
+    return new ExportOptions({
+      includeProfile: changes.includeProfile ?? this.includeProfile,
+      includeReadings: changes.includeReadings ?? this.includeReadings,
+      includeMedications: changes.includeMedications ?? this.includeMedications,
+      includeDoseLogs: changes.includeDoseLogs ?? this.includeDoseLogs,
+      includeContext: changes.includeContext ?? this.includeContext,
+      metrics: changes.metrics ?? this.metrics,
+    });
   }
 
   hasMetric(metric: ImportMetric): boolean {
