@@ -62,7 +62,7 @@ export const tests: E2eTest[] = [
     async run({ page, baseUrl }) {
       await page.setViewportSize(PHONE);
       await openApp(page, baseUrl);
-      await addVirtualAuthenticator(page);
+      const authenticator = await addVirtualAuthenticator(page);
       await openLockSettings(page);
       const settings = page.locator('.vt-screen:not(.vt-screen--hidden)');
       assert.ok((await checkControls(settings, 'Bloqueo')) >= 3);
@@ -101,6 +101,17 @@ export const tests: E2eTest[] = [
       // The settings screen closes; its message shows over the hub below.
       await expectMessage(page, 'Bloqueo guardado.');
       await page.getByRole('button', { name: 'Bloqueo', exact: true }).waitFor({ state: 'visible' });
+      // Switching the lock on does not lock the running app; the next return from the background does.
+      assert.equal(await lockScreen(page).count(), 0, 'no lock screen right after switching the lock on');
+      await authenticator.setUserVerified(false);
+      await setPageHidden(page, true);
+      await setPageHidden(page, false);
+      await lockScreen(page).waitFor();
+      // A failed fingerprint leaves the lock screen as it was, with the PIN still usable.
+      await page.getByRole('button', { name: 'Usar huella' }).waitFor();
+      await tryPin(page, PIN);
+      await page.getByRole('button', { name: 'Bloqueo', exact: true }).waitFor({ state: 'visible' });
+      await authenticator.setUserVerified(true);
 
       // Next start: the lock screen, which asks for the fingerprint at once and opens the app.
       await page.reload();
@@ -187,6 +198,36 @@ export const tests: E2eTest[] = [
       // The screen under the lock is still open and Back still closes it.
       await page.goBack();
       await waitForHome(page);
+    },
+  },
+  {
+    name: 'a sheet left open under the lock neither takes the focus of the PIN field nor stays reachable',
+    async run({ page, baseUrl }) {
+      await openApp(page, baseUrl);
+      await tryPin(page, PIN);
+      await waitForHome(page);
+      await page.getByRole('button', { name: 'Historial', exact: true }).click();
+      await page.locator('.vt-screen:not(.vt-screen--hidden)').getByRole('button', { name: 'Filtros' }).click();
+      const sheet = page.locator('ion-modal.show-modal');
+      await sheet.waitFor({ state: 'visible' });
+
+      await setPageHidden(page, true);
+      await setPageHidden(page, false);
+      await lockScreen(page).waitFor();
+      // Typed as a user does: a tap on the field, then keys; the sheet's focus trap would swallow them.
+      const field = page.getByLabel('PIN', { exact: true });
+      await field.click();
+      await page.keyboard.type(PIN);
+      assert.equal(await field.inputValue(), PIN);
+      assert.ok(await sheet.evaluate((el: HTMLElement) => el.inert), 'nothing in the sheet under the lock is reachable');
+      await page.keyboard.press('Enter');
+
+      await sheet.waitFor({ state: 'visible' });
+      assert.equal(await lockScreen(page).count(), 0);
+      assert.ok(!(await sheet.evaluate((el: HTMLElement) => el.inert)), 'the sheet is usable again after unlocking');
+      await page.goBack();
+      await sheet.waitFor({ state: 'detached' });
+      await page.locator('.vt-screen:not(.vt-screen--hidden)').getByRole('heading', { name: 'Historial' }).waitFor();
     },
   },
   {

@@ -16,6 +16,8 @@ import { AppPlatformScope, type AppPlatform } from './presentation/app_platform'
 import { SnackBarHost } from './presentation/elements/snack_bar';
 import { ScreenStack, type NavigatorApi } from './presentation/navigator';
 import { dismissTopOverlay } from './presentation/overlay_back';
+import { LockGate, LockGateContext } from './presentation/lock_gate';
+import { holdOverlaysUnderLock } from './presentation/overlays_under_lock';
 import { ComingSoonScreen } from './presentation/screens/coming_soon_screen';
 import { HomeScreen } from './presentation/screens/home_screen';
 import { LockScreen } from './presentation/screens/lock_screen';
@@ -43,10 +45,20 @@ export function VivotelaApp({ dependencies, platform }: { dependencies: AppDepen
   const [unlocked, setUnlocked] = useState(() => !lockEnabled());
   const relockPending = useRef(false);
   const locked = lockEnabled() && !unlocked;
+  const [lockGate] = useState(() => new LockGate(locked));
+  const stackElement = useRef<HTMLDivElement>(null);
+
+  // A sheet or dialog left open under the lock screen must not take the PIN field's focus.
+  useEffect(() => {
+    const app = stackElement.current?.closest('ion-app');
+    if (!locked || app === null || app === undefined) return;
+    return holdOverlaysUnderLock(app);
+  }, [locked]);
 
   // After every redraw: tell the navigation whether content is reachable, then let it act on a
   // notification that was tapped while it was not.
   useEffect(() => {
+    lockGate.setLocked(locked);
     notificationNavigation.ready = !locked;
     notificationNavigation.consumePendingNotificationNavigation();
   });
@@ -96,22 +108,29 @@ export function VivotelaApp({ dependencies, platform }: { dependencies: AppDepen
     <IonApp className="vt-app" style={theme.cssVariables as CSSProperties}>
       <AppScope dependencies={dependencies}>
         <AppPlatformScope platform={platform}>
-          <SnackBarHost>
-            <div className={locked ? 'vt-stack vt-stack--locked' : 'vt-stack'} inert={locked} aria-hidden={locked}>
-              <ScreenStack
-                home={<HomeScreen />}
-                backButton={platform.backButton}
-                blocked={locked}
-                onReady={onNavigatorReady}
-                takeBack={dismissTopOverlay}
-              />
-            </div>
-            {locked && (
-              <div className="vt-lock-overlay">
-                <LockScreen onUnlocked={onUnlocked} />
+          <LockGateContext.Provider value={lockGate}>
+            <SnackBarHost>
+              <div
+                ref={stackElement}
+                className={locked ? 'vt-stack vt-stack--locked' : 'vt-stack'}
+                inert={locked}
+                aria-hidden={locked}
+              >
+                <ScreenStack
+                  home={<HomeScreen />}
+                  backButton={platform.backButton}
+                  blocked={locked}
+                  onReady={onNavigatorReady}
+                  takeBack={dismissTopOverlay}
+                />
               </div>
-            )}
-          </SnackBarHost>
+              {locked && (
+                <div className="vt-lock-overlay">
+                  <LockScreen onUnlocked={onUnlocked} />
+                </div>
+              )}
+            </SnackBarHost>
+          </LockGateContext.Provider>
         </AppPlatformScope>
       </AppScope>
     </IonApp>

@@ -52,6 +52,8 @@ export class NotificationNavigation {
   private _open(target: NotificationTarget): void {
     const navigator = this.appNavigatorKey.current;
     if (navigator !== null && this.ready) {
+      // A remembered, older target must not open after this later one.
+      this._pending = null;
       this._go(navigator, target);
     } else {
       this._pending = target;

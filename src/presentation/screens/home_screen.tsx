@@ -9,6 +9,7 @@ import { useAppPlatform } from '../app_platform';
 import { AppNavGroup, AppNavTile } from '../elements/app_nav';
 import { useAppUpdateDialogs } from '../elements/app_update_dialogs';
 import { VivotelaWordmark } from '../elements/vivotela_app_bar';
+import { useLockGate } from '../lock_gate';
 import { useNavigator } from '../navigator';
 import { ConfigHubScreen } from './config_hub_screen';
 import { HistoryScreen } from './history_screen';
@@ -64,6 +65,7 @@ export function HomeScreen() {
   const { updates } = useAppPlatform();
   const navigator = useNavigator();
   const { showAppUpdateDialog } = useAppUpdateDialogs();
+  const lockGate = useLockGate();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(false);
 
@@ -83,13 +85,16 @@ export function HomeScreen() {
       const result = await updates.checkForUpdates();
       // Failures stay silent here; the manual check in "Acerca de" reports them.
       if (!mounted.current || !result.updateAvailable || result.info === null) return;
+      // Under the lock screen the dialog would take the focus off the PIN: it waits for the unlock.
+      await lockGate.whenUnlocked();
+      if (!mounted.current) return;
       await showAppUpdateDialog(result.currentBuild, result.currentVersion, result.mandatory, result.info);
     };
     void _checkUpdatesOnStart();
     return () => {
       mounted.current = false;
     };
-  }, [updates, showAppUpdateDialog]);
+  }, [updates, showAppUpdateDialog, lockGate]);
 
   // Read on every draw, so coming back from the medication preferences shows the change.
   const showMedication = medicationsScreen !== null && medicationPreferencesRepository.current().showHomeButton;
