@@ -7,7 +7,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
-import { Worker } from 'node:worker_threads';
 import { DataStores } from '../src/data/local/store_setup';
 import { StoreNames } from '../src/data/local/store_names';
 import {
@@ -27,6 +26,7 @@ import type { Log, PickedFile } from '../src/platform/ports';
 import { BackupService, type BackupRepositories } from '../src/services/backup_service';
 import { BACKUP_KDF_ROUNDS, deriveBackupKey } from '../src/services/kdf';
 import { TempFiles } from '../src/services/temp_files';
+import { bestOf, measured } from './measure';
 
 const READINGS = 20_000;
 const RUNS = 3;
@@ -72,34 +72,6 @@ async function openDevice(dir: string, key: Uint8Array, kdf: NodeKdfWorker) {
   return { repos, service, picked, close };
 }
 
-/** Time of `task`, and the highest resident set size above the start, sampled from another thread. */
-async function measured<T>(task: () => Promise<T>): Promise<{ ms: number; peakMb: number; result: T }> {
-  const shared = new SharedArrayBuffer(16);
-  const view = new Float64Array(shared);
-  const sampler = new Worker(
-    `const { workerData } = require('node:worker_threads');
-     const v = new Float64Array(workerData);
-     const nap = new Int32Array(new SharedArrayBuffer(4));
-     while (v[1] === 0) {
-       const r = process.memoryUsage.rss();
-       if (r > v[0]) v[0] = r;
-       Atomics.wait(nap, 0, 0, 1);
-     }`,
-    { eval: true, workerData: shared },
-  );
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  const base = process.memoryUsage.rss();
-  view[0] = base;
-  const started = performance.now();
-  const result = await task();
-  const ms = performance.now() - started;
-  view[0] = Math.max(view[0] ?? 0, process.memoryUsage.rss());
-  const peak = view[0];
-  view[1] = 1;
-  await sampler.terminate();
-  return { ms, peakMb: (peak - base) / 1e6, result };
-}
-
 /** Best time of RUNS runs after a warm-up, with the peak memory of the last one. */
 async function best<T>(task: () => Promise<T>): Promise<{ ms: number; peakMb: number; result: T }> {
   await task();
@@ -121,17 +93,6 @@ function nativeIterated(password: string, salt: Uint8Array): Buffer {
   let buffer = Buffer.concat([Buffer.from(password, 'utf8'), Buffer.from(salt)]);
   for (let i = 0; i < BACKUP_KDF_ROUNDS; i++) buffer = createHash('sha256').update(buffer).digest();
   return buffer;
-}
-
-function bestSync(task: () => unknown): number {
-  task();
-  let ms = Infinity;
-  for (let i = 0; i < RUNS; i++) {
-    const started = performance.now();
-    task();
-    ms = Math.min(ms, performance.now() - started);
-  }
-  return ms;
 }
 
 /** Longest gap between 1 ms timer ticks of this thread while `task` runs. */
@@ -187,8 +148,8 @@ export default async function run(): Promise<void> {
     await target.close();
 
     const salt = new NodeRandom().bytes(16);
-    const ours = bestSync(() => deriveBackupKey('clave de prueba', salt));
-    const native = bestSync(() => nativeIterated('clave de prueba', salt));
+    const ours = bestOf(() => deriveBackupKey('clave de prueba', salt), RUNS);
+    const native = bestOf(() => nativeIterated('clave de prueba', salt), RUNS);
     if (!nativeIterated('x', salt).equals(Buffer.from(deriveBackupKey('x', salt)))) throw new Error('Las derivaciones difieren');
     const ratio = ours / native;
     process.stdout.write(

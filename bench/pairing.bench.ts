@@ -4,10 +4,10 @@
 // The rule-by-rule reference is too slow for a year; it runs on 28 and 56 days, and its time for
 // the year is extrapolated with the growth exponent those two sizes show.
 import process from 'node:process';
-import { Worker } from 'node:worker_threads';
 import { ImportPreferences } from '../src/domain/entities/import_preferences';
 import { HealthSampleKind } from '../src/domain/enums/health_enums';
 import { pairHealthSamples, type RawHealthSample } from '../src/services/health_sample_pairing';
+import { bestOf, measured } from './measure';
 import { referencePairHealthSamples } from './pairing_reference';
 
 const K = HealthSampleKind;
@@ -53,55 +53,16 @@ function yearOfSamples(days: number): RawHealthSample[] {
 const preferences = new ImportPreferences({ bloodPressure: true, pulse: true, steps: true, weight: true });
 const NOW = new Date(2026, 0, 1);
 
-function time(task: () => unknown): number {
-  const started = performance.now();
-  task();
-  return performance.now() - started;
-}
-
-function best(task: () => unknown, runs = RUNS): number {
-  task(); // warm-up
-  let ms = Infinity;
-  for (let i = 0; i < runs; i++) ms = Math.min(ms, time(task));
-  return ms;
-}
-
-/** Highest resident set size while `task` runs, sampled every millisecond from another thread. */
-async function peakRssGrowth(task: () => unknown): Promise<number> {
-  const shared = new SharedArrayBuffer(16);
-  const view = new Float64Array(shared);
-  const sampler = new Worker(
-    `const { workerData } = require('node:worker_threads');
-     const v = new Float64Array(workerData);
-     const nap = new Int32Array(new SharedArrayBuffer(4));
-     while (v[1] === 0) {
-       const r = process.memoryUsage.rss();
-       if (r > v[0]) v[0] = r;
-       Atomics.wait(nap, 0, 0, 1);
-     }`,
-    { eval: true, workerData: shared },
-  );
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  const base = process.memoryUsage.rss();
-  view[0] = base;
-  task();
-  view[0] = Math.max(view[0] ?? 0, process.memoryUsage.rss());
-  const peak = view[0];
-  view[1] = 1;
-  await sampler.terminate();
-  return (peak - base) / 1e6;
-}
-
 export default async function run(): Promise<void> {
   const heapBefore = process.memoryUsage().heapUsed;
   const year = yearOfSamples(YEAR_DAYS);
   const inputMb = (process.memoryUsage().heapUsed - heapBefore) / 1e6;
   // Memory first, on a cold heap: after the timed runs the heap has already grown to fit.
-  const peakMb = await peakRssGrowth(() => pairHealthSamples(year, preferences, { now: NOW }));
+  const peakMb = (await measured(() => pairHealthSamples(year, preferences, { now: NOW }))).peakMb;
   let readings = 0;
-  const fastMs = best(() => {
+  const fastMs = bestOf(() => {
     readings = pairHealthSamples(year, preferences, { now: NOW }).length;
-  });
+  }, RUNS);
   const verdict = fastMs < 1000 ? 'within' : 'OVER';
   process.stdout.write(
     `${year.length} samples (${YEAR_DAYS} days) -> ${readings} readings; best of ${RUNS} after a warm-up\n` +
@@ -118,8 +79,8 @@ export default async function run(): Promise<void> {
     if (JSON.stringify(plain.map((r) => r.toJson())) !== JSON.stringify(fast.map((r) => r.toJson()))) {
       throw new Error(`La referencia y el emparejado rápido difieren con ${days} días`);
     }
-    const referenceMs = best(() => referencePairHealthSamples(samples, preferences, NOW, () => 'x'), 2);
-    const fastSmallMs = best(() => pairHealthSamples(samples, preferences, { now: NOW }));
+    const referenceMs = bestOf(() => referencePairHealthSamples(samples, preferences, NOW, () => 'x'), 2);
+    const fastSmallMs = bestOf(() => pairHealthSamples(samples, preferences, { now: NOW }), RUNS);
     return { days, samples: samples.length, referenceMs, fastSmallMs };
   });
   for (const s of small) {

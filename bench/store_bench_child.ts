@@ -4,7 +4,6 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import process from 'node:process';
-import { performance } from 'node:perf_hooks';
 import { fromBase64 } from '../src/data/local/base64';
 import { StoreNames } from '../src/data/local/store_names';
 import { DataStores } from '../src/data/local/store_setup';
@@ -16,27 +15,11 @@ import { RecordingLog } from '../src/platform/fake/recording_log';
 import { NodeFiles } from '../src/platform/node/node_files';
 import { NodeRandom } from '../src/platform/node/node_random';
 import type { FileLock, Files } from '../src/platform/ports';
+import { median, time, timeAsync } from './measure';
 
 const ROUNDS = 5;
 const SAVES = 40;
 const TABLES = Object.values(StoreNames);
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? NaN;
-}
-
-function time<T>(f: () => T): [number, T] {
-  const t = performance.now();
-  const r = f();
-  return [performance.now() - t, r];
-}
-
-async function timeAsync<T>(f: () => Promise<T>): Promise<[number, T]> {
-  const t = performance.now();
-  const r = await f();
-  return [performance.now() - t, r];
-}
 
 /** Counts appends, so the report can show how many flushes one save costs. */
 class CountingFiles implements Files {

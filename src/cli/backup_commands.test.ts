@@ -1,8 +1,7 @@
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import process from 'node:process';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toBase64 } from '../data/local/base64';
 import { StoreNames } from '../data/local/store_names';
 import { DataStores } from '../data/local/store_setup';
@@ -14,18 +13,10 @@ import { RecordingLog } from '../platform/fake/recording_log';
 import { SeededRandom } from '../platform/fake/seeded_random';
 import { NodeFiles } from '../platform/node/node_files';
 import { run } from './backup_commands';
+import { captureRun } from './cli_test_support';
 
-async function cli(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  let out = '';
-  let err = '';
-  const o = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => ((out += String(chunk)), true));
-  const e = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => ((err += String(chunk)), true));
-  try {
-    return { code: await run(args), out, err };
-  } finally {
-    o.mockRestore();
-    e.mockRestore();
-  }
+function cli(...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  return captureRun(run, args);
 }
 
 describe('backup command line', () => {

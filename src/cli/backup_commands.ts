@@ -3,54 +3,35 @@
 // they need not appear in the process list or the shell history.
 import { readFile, writeFile } from 'node:fs/promises';
 import process from 'node:process';
-import { parseArgs } from 'node:util';
 import { backupDocumentToJson } from '../services/backup_document';
 import { readBackupDocument } from '../services/backup_service';
+import { dispatch, fail, parseOptions, reason, secret, UsageError } from './cli_support';
 
 const USAGE =
   'Uso: vivotela backup inspect ARCHIVO [--password P]\n' +
   '     vivotela backup export DIRECTORIO --key BASE64 [--password P] --out ARCHIVO\n';
 
-class UsageError extends Error {}
-
-function fail(message: string): number {
-  process.stderr.write(`${message}\n`);
-  return 1;
-}
-
-function parse(args: string[], options: Record<string, { type: 'string' }>) {
-  try {
-    return parseArgs({ args, options, allowPositionals: true, strict: true });
-  } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error), { cause: error });
-  }
-}
-
-function secret(given: string | undefined, envName: string): string | undefined {
-  return given ?? process.env[envName];
-}
-
 async function inspect(args: string[]): Promise<number> {
-  const { values, positionals } = parse(args, { password: { type: 'string' } });
+  const { values, positionals } = parseOptions(args, { password: { type: 'string' } });
   const [file, ...extra] = positionals;
   if (file === undefined || extra.length > 0) throw new UsageError('Falta el archivo de la copia.');
   let bytes: Uint8Array;
   try {
     bytes = await readFile(file);
   } catch (error) {
-    return fail(`No se pudo leer ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    return fail(`No se pudo leer ${file}: ${reason(error)}`);
   }
   try {
     const doc = await readBackupDocument(bytes, secret(values.password, 'VIVOTELA_BACKUP_PASSWORD'));
     process.stdout.write(`${JSON.stringify(backupDocumentToJson(doc), null, 2)}\n`);
     return 0;
   } catch (error) {
-    return fail(error instanceof Error ? error.message : String(error));
+    return fail(reason(error));
   }
 }
 
 async function exportBackup(args: string[]): Promise<number> {
-  const { values, positionals } = parse(args, {
+  const { values, positionals } = parseOptions(args, {
     key: { type: 'string' },
     password: { type: 'string' },
     out: { type: 'string' },
@@ -68,19 +49,10 @@ async function exportBackup(args: string[]): Promise<number> {
     process.stdout.write(`Copia ${file.encrypted ? 'cifrada' : 'sin cifrar'} escrita en ${values.out}\n`);
     return 0;
   } catch (error) {
-    return fail(error instanceof Error ? error.message : String(error));
+    return fail(reason(error));
   }
 }
 
-export async function run(args: string[]): Promise<number> {
-  const [command, ...rest] = args;
-  try {
-    if (command === 'inspect') return await inspect(rest);
-    if (command === 'export') return await exportBackup(rest);
-    throw new UsageError(command === undefined ? 'Falta la orden.' : `Orden desconocida: ${command}`);
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`${error.message}\n${USAGE}`);
-    return 2;
-  }
+export function run(args: string[]): Promise<number> {
+  return dispatch(args, { inspect, export: exportBackup }, USAGE);
 }

@@ -11,14 +11,11 @@ import { ImportPreferences } from '../domain/entities/import_preferences';
 import { isJsonObject } from '../domain/entities/json_numbers';
 import { HealthSampleKind } from '../domain/enums/health_enums';
 import { pairHealthSamples, type RawHealthSample } from '../services/health_sample_pairing';
+import { dispatch, fail, reason } from './cli_support';
 
 const USAGE = 'Uso: vivotela health pair ARCHIVO\n';
 
 class InputError extends Error {}
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function optionalText(json: Readonly<Record<string, unknown>>, key: string, where: string): string {
   const v = json[key];
@@ -83,8 +80,7 @@ async function pair(args: string[]): Promise<number> {
   try {
     text = await readFile(file, 'utf8');
   } catch (error) {
-    process.stderr.write(`No se pudo leer ${file}: ${reason(error)}\n`);
-    return 1;
+    return fail(`No se pudo leer ${file}: ${reason(error)}`);
   }
   try {
     const { preferences, samples } = parsePairingInput(text);
@@ -93,14 +89,10 @@ async function pair(args: string[]): Promise<number> {
     return 0;
   } catch (error) {
     if (!(error instanceof InputError)) throw error;
-    process.stderr.write(`${error.message}\n`);
-    return 1;
+    return fail(error.message);
   }
 }
 
-export async function run(args: string[]): Promise<number> {
-  const [command, ...rest] = args;
-  if (command === 'pair') return pair(rest);
-  process.stderr.write(`${command === undefined ? 'Falta la orden.' : `Orden desconocida: ${command}`}\n${USAGE}`);
-  return 2;
+export function run(args: string[]): Promise<number> {
+  return dispatch(args, { pair }, USAGE);
 }

@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BloodPressureModel } from '../domain/entities/blood_pressure_model';
 import { ImportPreferences } from '../domain/entities/import_preferences';
 import { Medication } from '../domain/entities/medication';
@@ -16,6 +16,7 @@ import { encryptPayload } from '../services/backup_crypto';
 import { snapshotToJson } from '../services/backup_document';
 import { readPdfPages } from '../services/export_pdf_text';
 import { inThreadKdf } from '../services/kdf';
+import { captureRun } from './cli_test_support';
 import { parseDay, run, selectForRange } from './report_commands';
 
 const day = (d: number, h = 8) => new Date(2024, 2, d, h, 0);
@@ -66,17 +67,8 @@ afterAll(async () => {
 });
 
 /** Runs the command with stdout and stderr captured. */
-async function cli(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  let out = '';
-  let err = '';
-  const o = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => ((out += String(chunk)), true));
-  const e = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => ((err += String(chunk)), true));
-  try {
-    return { code: await run(args), out, err };
-  } finally {
-    o.mockRestore();
-    e.mockRestore();
-  }
+function cli(...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  return captureRun(run, args);
 }
 
 describe('report command', () => {

@@ -4,7 +4,6 @@
 // The password may also come from VIVOTELA_BACKUP_PASSWORD, so it need not appear in the process list.
 import { readFile, writeFile } from 'node:fs/promises';
 import process from 'node:process';
-import { parseArgs } from 'node:util';
 import { addCalendarDays, startOfDay } from '../core/utils/dates';
 import type { BloodPressureModel } from '../domain/entities/blood_pressure_model';
 import { ExportOptions } from '../domain/entities/export_options';
@@ -17,12 +16,11 @@ import { StderrLog } from '../platform/node/node_log';
 import { loadNodePdfWriter } from '../platform/node/node_pdf_writer';
 import { readBackupDocument } from '../services/backup_service';
 import { ExportService } from '../services/export_service';
+import { fail, parseOptions, reason, secret, UsageError, withUsage } from './cli_support';
 
 const USAGE =
   'Uso: vivotela report COPIA --format xlsx|pdf --out ARCHIVO [--password P] ' +
   '[--from AAAA-MM-DD] [--to AAAA-MM-DD]\n';
-
-class UsageError extends Error {}
 
 /** The report's period: both ends included. */
 export interface ReportRange {
@@ -75,25 +73,6 @@ export function selectForRange(
   };
 }
 
-function parse(args: string[]) {
-  try {
-    return parseArgs({
-      args,
-      options: {
-        format: { type: 'string' },
-        out: { type: 'string' },
-        password: { type: 'string' },
-        from: { type: 'string' },
-        to: { type: 'string' },
-      },
-      allowPositionals: true,
-      strict: true,
-    });
-  } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error), { cause: error });
-  }
-}
-
 function dayOption(text: string | undefined, name: string): Date | undefined {
   if (text === undefined) return undefined;
   const day = parseDay(text);
@@ -101,13 +80,14 @@ function dayOption(text: string | undefined, name: string): Date | undefined {
   return day;
 }
 
-function fail(message: string): number {
-  process.stderr.write(`${message}\n`);
-  return 1;
-}
-
 async function report(args: string[]): Promise<number> {
-  const { values, positionals } = parse(args);
+  const { values, positionals } = parseOptions(args, {
+    format: { type: 'string' },
+    out: { type: 'string' },
+    password: { type: 'string' },
+    from: { type: 'string' },
+    to: { type: 'string' },
+  });
   const [file, ...extra] = positionals;
   if (file === undefined || extra.length > 0) throw new UsageError('Falta la copia de seguridad.');
   if (values.format !== 'xlsx' && values.format !== 'pdf') throw new UsageError('--format tiene que ser xlsx o pdf.');
@@ -126,11 +106,11 @@ async function report(args: string[]): Promise<number> {
   try {
     bytes = await readFile(file);
   } catch (error) {
-    return fail(`No se pudo leer ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    return fail(`No se pudo leer ${file}: ${reason(error)}`);
   }
   const log = new StderrLog();
   try {
-    const password = values.password ?? process.env['VIVOTELA_BACKUP_PASSWORD'];
+    const password = secret(values.password, 'VIVOTELA_BACKUP_PASSWORD');
     const doc = await readBackupDocument(bytes, password, { log });
     const options = ExportOptions.fromImportPreferences(doc.importPreferences ?? new ImportPreferences());
     const profile = doc.profile ?? UserProfile.defaults();
@@ -159,16 +139,10 @@ async function report(args: string[]): Promise<number> {
     );
     return 0;
   } catch (error) {
-    return fail(error instanceof Error ? error.message : String(error));
+    return fail(reason(error));
   }
 }
 
-export async function run(args: string[]): Promise<number> {
-  try {
-    return await report(args);
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`${error.message}\n${USAGE}`);
-    return 2;
-  }
+export function run(args: string[]): Promise<number> {
+  return withUsage(USAGE, () => report(args));
 }

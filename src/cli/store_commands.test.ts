@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crc32 } from '../data/local/crc32';
 import { compareKeys, type StoreKey } from '../data/local/value_codec';
+import { captureRun } from './cli_test_support';
 import { run } from './store_commands';
 
 const root = mkdtempSync(path.join(tmpdir(), 'vivotela-cli-'));
@@ -18,17 +19,8 @@ interface Dump {
 }
 
 /** Runs the command in this process and collects what it prints. */
-async function cli(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  let out = '';
-  let err = '';
-  const o = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => ((out += String(chunk)), true));
-  const e = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => ((err += String(chunk)), true));
-  try {
-    return { code: await run(args), out, err };
-  } finally {
-    o.mockRestore();
-    e.mockRestore();
-  }
+function cli(...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  return captureRun(run, args);
 }
 
 /** One frame with a text key, checksummed with seed 0 (a plain store). */

@@ -4,7 +4,6 @@
 // The key may also come from VIVOTELA_STORE_KEY, so it need not appear in the process list.
 import { readFile } from 'node:fs/promises';
 import process from 'node:process';
-import { parseArgs } from 'node:util';
 import { toIsoLocal } from '../core/utils/dates';
 import { fromBase64, toBase64 } from '../data/local/base64';
 import { COMPACTION_EXTENSION, FRAME_EXTENSION, loadFrames } from '../data/local/frame_store';
@@ -26,6 +25,7 @@ import {
 import { NodeFiles } from '../platform/node/node_files';
 import { StderrLog } from '../platform/node/node_log';
 import { NodeRandom } from '../platform/node/node_random';
+import { dispatch, fail, parseOptions, reason, secret, UsageError } from './cli_support';
 import { generateSeedData, type SeedCounts } from './store_seed';
 
 const USAGE =
@@ -43,25 +43,6 @@ const TYPE_NAMES: Readonly<Record<number, string>> = {
   8: 'MedicationPreferences',
   9: 'AppLockConfig',
 };
-
-class UsageError extends Error {}
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function fail(message: string): number {
-  process.stderr.write(`${message}\n`);
-  return 1;
-}
-
-function parse(args: string[], options: Record<string, { type: 'string' }>) {
-  try {
-    return parseArgs({ args, options, allowPositionals: true, strict: true });
-  } catch (error) {
-    throw new UsageError(reason(error), { cause: error });
-  }
-}
 
 // ---- dump ----------------------------------------------------------------------------------
 
@@ -96,10 +77,10 @@ function describeValue(registry: AdapterRegistry, value: StoreValue): { type: st
 }
 
 async function dump(args: string[]): Promise<number> {
-  const { values, positionals } = parse(args, { key: { type: 'string' } });
+  const { values, positionals } = parseOptions(args, { key: { type: 'string' } });
   const [file, ...extra] = positionals;
   if (file === undefined || extra.length > 0) throw new UsageError('Falta el archivo del almacén.');
-  const keyText = values.key ?? process.env.VIVOTELA_STORE_KEY;
+  const keyText = secret(values.key, 'VIVOTELA_STORE_KEY');
 
   let cipher: StoreCipher | null = null;
   if (keyText !== undefined) {
@@ -174,7 +155,7 @@ function count(text: string | undefined, fallback: number, option: string): numb
 }
 
 async function seed(args: string[]): Promise<number> {
-  const { values, positionals } = parse(args, {
+  const { values, positionals } = parseOptions(args, {
     readings: { type: 'string' },
     medications: { type: 'string' },
     'dose-logs': { type: 'string' },
@@ -198,15 +179,6 @@ async function seed(args: string[]): Promise<number> {
   }
 }
 
-export async function run(args: string[]): Promise<number> {
-  const [command, ...rest] = args;
-  try {
-    if (command === 'dump') return await dump(rest);
-    if (command === 'seed') return await seed(rest);
-    throw new UsageError(command === undefined ? 'Falta la orden.' : `Orden desconocida: ${command}`);
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`${error.message}\n${USAGE}`);
-    return 2;
-  }
+export function run(args: string[]): Promise<number> {
+  return dispatch(args, { dump, seed }, USAGE);
 }

@@ -172,31 +172,30 @@ function frameError(offset: number, error: unknown): StoreFormatError {
   return new StoreFormatError(`Trama ilegible en la posición ${offset}: ${reason}`);
 }
 
+/** The first index of the sorted keys whose key is not below `key`. */
+function lowerBound(keys: readonly StoreKey[], key: StoreKey): number {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareKeys(keys[mid] as StoreKey, key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 function insertSorted(keys: StoreKey[], key: StoreKey): void {
   const last = keys[keys.length - 1];
   if (last === undefined || compareKeys(last, key) < 0) {
     keys.push(key);
     return;
   }
-  let lo = 0;
-  let hi = keys.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (compareKeys(keys[mid] as StoreKey, key) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  keys.splice(lo, 0, key);
+  keys.splice(lowerBound(keys, key), 0, key);
 }
 
 function removeSorted(keys: StoreKey[], key: StoreKey): void {
-  let lo = 0;
-  let hi = keys.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (compareKeys(keys[mid] as StoreKey, key) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  if (lo < keys.length && keys[lo] === key) keys.splice(lo, 1);
+  const at = lowerBound(keys, key);
+  if (at < keys.length && keys[at] === key) keys.splice(at, 1);
 }
 
 export interface FrameStoreOptions {

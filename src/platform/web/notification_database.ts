@@ -2,6 +2,7 @@
 // schedule and the service worker (which shares no memory with the page) reads and adds to it.
 // Settling runs in one transaction: two contexts racing on a due entry show it only once.
 import type { NotificationResponse, ScheduledNotification } from '../ports';
+import { LazyDatabase, transactionDone } from './indexed_db';
 import { isNotificationResponse } from './notification_protocol';
 import { isPendingEntry, settleEntry, type PendingEntry, type Settled } from './notification_schedule';
 
@@ -50,24 +51,17 @@ export function isFreshLaunch(savedAt: number, now: number): boolean {
   return now >= savedAt && now - savedAt <= LAUNCH_TTL_MS;
 }
 
-function done(transaction: IDBTransaction): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB: transacción cancelada'));
-  });
-}
-
 function earliest(a: number | null, b: number): number {
   return a === null || b < a ? b : a;
 }
 
 export class IndexedDbNotificationDatabase implements NotificationDatabase {
-  private _database: Promise<IDBDatabase> | null = null;
+  private readonly _database: LazyDatabase;
 
-  constructor(
-    private readonly _factory: IDBFactory,
-    private readonly _name: string = DATABASE,
-  ) {}
+  constructor(factory: IDBFactory, name: string = DATABASE) {
+    // The service worker and the page share it: after an upgrade, the next use opens it again.
+    this._database = new LazyDatabase(factory, name, { stores: [PENDING, LAUNCHES], reopenAfterVersionChange: true });
+  }
 
   async put(entry: PendingEntry): Promise<void> {
     await this._write(PENDING, (store) => store.put(entry, entry.notification.id));
@@ -78,24 +72,17 @@ export class IndexedDbNotificationDatabase implements NotificationDatabase {
   }
 
   async all(): Promise<PendingEntry[]> {
-    const database = await this._open();
+    const database = await this._database.open();
     const transaction = database.transaction(PENDING, 'readonly');
     const request = transaction.objectStore(PENDING).getAll();
-    await done(transaction);
+    await transactionDone(transaction);
     return (request.result as unknown[]).filter(isPendingEntry);
   }
 
   async settle(now: number): Promise<SettleResult> {
-    const database = await this._open();
-    const transaction = database.transaction(PENDING, 'readwrite');
-    const finished = done(transaction);
     const shown: ScheduledNotification[] = [];
     let nextFireAt: number | null = null;
-    const request = transaction.objectStore(PENDING).openCursor();
-    // Everything happens inside the cursor callbacks: awaiting anything else would end the transaction.
-    request.onsuccess = () => {
-      const cursor = request.result;
-      if (cursor === null) return;
+    await this._sweep(PENDING, (cursor) => {
       const value: unknown = cursor.value;
       let outcome: Settled | null;
       try {
@@ -110,9 +97,7 @@ export class IndexedDbNotificationDatabase implements NotificationDatabase {
         nextFireAt = earliest(nextFireAt, outcome.keep.fireAt);
       }
       if (outcome !== null && outcome.show !== null) shown.push(outcome.show);
-      cursor.continue();
-    };
-    await finished;
+    });
     return { shown, nextFireAt };
   }
 
@@ -122,59 +107,38 @@ export class IndexedDbNotificationDatabase implements NotificationDatabase {
   }
 
   async takeLaunch(token: string, now: number): Promise<NotificationResponse | null> {
-    const database = await this._open();
-    const transaction = database.transaction(LAUNCHES, 'readwrite');
-    const finished = done(transaction);
     let found: NotificationResponse | null = null;
-    const request = transaction.objectStore(LAUNCHES).openCursor();
     // Spends the token and sweeps out stale ones left by windows that never started.
-    request.onsuccess = () => {
-      const cursor = request.result;
-      if (cursor === null) return;
+    await this._sweep(LAUNCHES, (cursor) => {
       const value: unknown = cursor.value;
       const fresh = isSavedLaunch(value) && isFreshLaunch(value.savedAt, now);
       if (cursor.key === token && fresh) found = value.response;
       if (cursor.key === token || !fresh) cursor.delete();
-      cursor.continue();
-    };
-    await finished;
+    });
     return found;
   }
 
   private async _write(storeName: string, change: (store: IDBObjectStore) => void): Promise<void> {
-    const database = await this._open();
+    const database = await this._database.open();
     const transaction = database.transaction(storeName, 'readwrite');
-    const finished = done(transaction);
+    const finished = transactionDone(transaction);
     change(transaction.objectStore(storeName));
     await finished;
   }
 
-  private _open(): Promise<IDBDatabase> {
-    if (this._database === null) {
-      const opening = new Promise<IDBDatabase>((resolve, reject) => {
-        const request = this._factory.open(this._name, 1);
-        request.onupgradeneeded = () => {
-          const database = request.result;
-          if (!database.objectStoreNames.contains(PENDING)) database.createObjectStore(PENDING);
-          if (!database.objectStoreNames.contains(LAUNCHES)) database.createObjectStore(LAUNCHES);
-        };
-        request.onsuccess = () => {
-          const database = request.result;
-          // A later version of the app (page or worker) may need to upgrade: let it.
-          database.onversionchange = () => {
-            database.close();
-            this._database = null;
-          };
-          resolve(database);
-        };
-        request.onerror = () => reject(request.error ?? new Error('IndexedDB no disponible'));
-        request.onblocked = () => reject(new Error('IndexedDB bloqueado por otra pestaña'));
-      });
-      opening.catch(() => {
-        this._database = null;
-      });
-      this._database = opening;
-    }
-    return this._database;
+  /** Visits every entry in one read-write transaction; `visit` may update or delete the entry. */
+  private async _sweep(storeName: string, visit: (cursor: IDBCursorWithValue) => void): Promise<void> {
+    const database = await this._database.open();
+    const transaction = database.transaction(storeName, 'readwrite');
+    const finished = transactionDone(transaction);
+    const request = transaction.objectStore(storeName).openCursor();
+    // Everything happens inside the cursor callbacks: awaiting anything else would end the transaction.
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (cursor === null) return;
+      visit(cursor);
+      cursor.continue();
+    };
+    await finished;
   }
 }

@@ -3,6 +3,7 @@
 // The entry name is bound in as additional data, so sealed values cannot be swapped between
 // entries. Values never go to localStorage or to the log, and no error message carries them.
 import type { SecureKeyStore } from '../ports';
+import { LazyDatabase, requestResult, transactionDone } from './indexed_db';
 
 const DATABASE = 'vivotela_claves';
 const WRAPPING_STORE = 'envoltorio';
@@ -20,34 +21,24 @@ function isSealedEntry(value: unknown): value is SealedEntry {
   return iv instanceof Uint8Array && iv.byteLength === 12 && data instanceof ArrayBuffer;
 }
 
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB'));
-  });
-}
-
-function transactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    // A failed request aborts the transaction; its error is known only once abort fires.
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB: transacción cancelada'));
-  });
-}
-
 function detail(error: unknown): string {
   if (error instanceof DOMException) return error.name === 'OperationError' ? 'los datos no se pueden descifrar' : error.name;
   return error instanceof Error ? error.message : String(error);
 }
 
 export class WebKeyStore implements SecureKeyStore {
-  private _database: Promise<IDBDatabase> | null = null;
+  private readonly _database: LazyDatabase;
 
   constructor(
-    private readonly _indexedDb: IDBFactory = indexedDB,
+    indexedDb: IDBFactory = indexedDB,
     private readonly _subtle: SubtleCrypto = crypto.subtle,
-    private readonly _databaseName: string = DATABASE,
-  ) {}
+    databaseName: string = DATABASE,
+  ) {
+    this._database = new LazyDatabase(indexedDb, databaseName, {
+      stores: [WRAPPING_STORE, ENTRY_STORE],
+      reopenAfterVersionChange: false,
+    });
+  }
 
   async read(entry: string): Promise<string | null> {
     try {
@@ -86,7 +77,7 @@ export class WebKeyStore implements SecureKeyStore {
 
   async delete(entry: string): Promise<void> {
     try {
-      const database = await this._open();
+      const database = await this._database.open();
       const transaction = database.transaction(ENTRY_STORE, 'readwrite');
       transaction.objectStore(ENTRY_STORE).delete(entry);
       await transactionDone(transaction);
@@ -102,7 +93,7 @@ export class WebKeyStore implements SecureKeyStore {
     if (stored !== undefined) throw new Error('la clave que protege las entradas está dañada');
     if (!create) return null;
     const made = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    const database = await this._open();
+    const database = await this._database.open();
     const transaction = database.transaction(WRAPPING_STORE, 'readwrite');
     const done = transactionDone(transaction);
     transaction.objectStore(WRAPPING_STORE).add(made, WRAPPING_KEY_ID);
@@ -117,42 +108,16 @@ export class WebKeyStore implements SecureKeyStore {
   }
 
   private async _get(storeName: string, key: string): Promise<unknown> {
-    const database = await this._open();
+    const database = await this._database.open();
     const transaction = database.transaction(storeName, 'readonly');
     const value = await requestResult<unknown>(transaction.objectStore(storeName).get(key));
     return value;
   }
 
   private async _put(storeName: string, key: string, value: unknown): Promise<void> {
-    const database = await this._open();
+    const database = await this._database.open();
     const transaction = database.transaction(storeName, 'readwrite');
     transaction.objectStore(storeName).put(value, key);
     await transactionDone(transaction);
-  }
-
-  private _open(): Promise<IDBDatabase> {
-    if (this._database === null) {
-      const opening = new Promise<IDBDatabase>((resolve, reject) => {
-        const request = this._indexedDb.open(this._databaseName, 1);
-        request.onupgradeneeded = () => {
-          const database = request.result;
-          if (!database.objectStoreNames.contains(WRAPPING_STORE)) database.createObjectStore(WRAPPING_STORE);
-          if (!database.objectStoreNames.contains(ENTRY_STORE)) database.createObjectStore(ENTRY_STORE);
-        };
-        request.onsuccess = () => {
-          const database = request.result;
-          // Let a future version upgrade the database instead of being blocked by this tab.
-          database.onversionchange = () => database.close();
-          resolve(database);
-        };
-        request.onerror = () => reject(request.error ?? new Error('IndexedDB no disponible'));
-        request.onblocked = () => reject(new Error('IndexedDB bloqueado por otra pestaña'));
-      });
-      opening.catch(() => {
-        this._database = null;
-      });
-      this._database = opening;
-    }
-    return this._database;
   }
 }
