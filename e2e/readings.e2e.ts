@@ -86,6 +86,15 @@ async function expectCountLine(page: Page, expected: string): Promise<void> {
   );
 }
 
+/** The control lies wholly inside the shown screen's scrolling area, not under its top bar. */
+async function expectInView(page: Page, control: Locator, what: string): Promise<void> {
+  await page.waitForTimeout(100);
+  const area = await shown(page).locator('ion-content').boundingBox();
+  const box = await control.boundingBox();
+  assert.ok(area !== null && box !== null, `${what}: boxes`);
+  assert.ok(box.y >= area.y && box.y + box.height <= area.y + area.height, `${what}: field at ${box.y}, area from ${area.y}`);
+}
+
 function tile(page: Page, title: string): Locator {
   return shown(page).getByRole('article', { name: title });
 }
@@ -112,6 +121,22 @@ async function downloadReport(page: Page, menuEntry: 'Exportar Excel' | 'Exporta
   const path = await file.path();
   assert.match(file.suggestedFilename(), menuEntry === 'Exportar PDF' ? /^vivotela_\d{8}\.pdf$/ : /^vivotela_\d{8}\.xlsx$/);
   return new Uint8Array(readFileSync(path));
+}
+
+/**
+ * No label of a field, switch or check box is cut short. Field labels live in the host's own
+ * tree; switches and check boxes clip their slotted label in their shadow root.
+ */
+async function expectNoCutLabels(scope: Locator, what: string): Promise<void> {
+  const cut = await scope.locator('ion-input, ion-checkbox, ion-toggle').evaluateAll((hosts) =>
+    hosts.flatMap((host) => {
+      if (host.getClientRects().length === 0) return [];
+      const boxes = [...host.querySelectorAll('.label-text'), ...(host.shadowRoot?.querySelectorAll('.label-text-wrapper') ?? [])];
+      const clipped = boxes.some((box) => box.scrollWidth > box.clientWidth + 1);
+      return clipped ? [host.getAttribute('label') ?? host.textContent?.trim() ?? '?'] : [];
+    }),
+  );
+  assert.deepEqual(cut, [], `${what}: labels cut short`);
 }
 
 function cellTexts(row: ExcelJS.Row): string[] {
@@ -167,18 +192,20 @@ export const tests: E2eTest[] = [
       await openApp(page, baseUrl);
       await openForm(page);
       const form = shown(page);
-      const cases: [Record<string, string>, string][] = [
-        [{ Sistólica: '59', Diastólica: '40', Pulso: '' }, '60–260'],
-        [{ Sistólica: '120', Diastólica: '80', Pulso: '221' }, '30–220'],
+      // A refused field is brought into view: the button sits below the fields.
+      const cases: [Record<string, string>, string, string?][] = [
+        [{ Sistólica: '59', Diastólica: '40', Pulso: '' }, '60–260', 'Sistólica'],
+        [{ Sistólica: '120', Diastólica: '80', Pulso: '221' }, '30–220', 'Pulso'],
         [{ Sistólica: '120', Diastólica: '', Pulso: '' }, 'Completa sistólica y diastólica, o déjalas vacías.'],
         [{ Sistólica: '120', Diastólica: '120', Pulso: '' }, 'La diastólica tiene que ser menor que la sistólica.'],
         [{ Sistólica: '120', Diastólica: '121', Pulso: '' }, 'La diastólica tiene que ser menor que la sistólica.'],
         [{ Sistólica: '', Diastólica: '', Pulso: '' }, 'Indica al menos un valor para guardar.'],
       ];
-      for (const [values, message] of cases) {
+      for (const [values, message, refused] of cases) {
         await fillFields(page, values);
         await form.getByRole('button', { name: 'Guardar medición' }).click();
         await expectText(form, message);
+        if (refused !== undefined) await expectInView(page, field(page, refused), message);
         assert.equal(await form.getByRole('heading', { name: 'Nueva medición' }).count(), 1, `${message}: the form stays open`);
       }
       // Any change to a value takes the form-level message away.
@@ -306,6 +333,8 @@ export const tests: E2eTest[] = [
       // The custom chip closes the sheet; cancelling the range keeps the period.
       await sheet.getByRole('button', { name: 'Personalizado' }).click();
       const range = dialog(page, 'Periodo del historial');
+      await range.locator('ion-datetime.datetime-ready').waitFor();
+      assert.ok((await checkControls(range, 'Periodo del historial')) >= 30, 'every day a finger-sized target');
       await range.getByRole('button', { name: 'Cancelar' }).click();
       await range.waitFor({ state: 'hidden' });
       await expectCountLine(page, '2 mediciones · 30 días');
@@ -335,6 +364,7 @@ export const tests: E2eTest[] = [
       await form.getByRole('button', { name: 'Guardar ficha' }).click();
       await expectText(form, 'Obligatorio');
       await expectText(form, '50–250');
+      await expectInView(page, field(page, 'Altura'), 'the first refused field of "Ficha"');
 
       await fillFields(page, { 'Margen de aviso': '10', Altura: '172,5', 'Nombre o apodo': HOSTILE, Teléfono: '+34 600-11a' });
       assert.equal(await field(page, 'Teléfono').inputValue(), '+34 600-11');
@@ -437,6 +467,62 @@ export const tests: E2eTest[] = [
       await openForm(page);
       await field(page, 'Peso').waitFor();
       assert.equal(await field(page, 'Pulso').count(), 0);
+    },
+  },
+  {
+    name: 'on a phone no label is cut short and the notes grow to five lines, then scroll',
+    async run({ page, baseUrl }) {
+      await openApp(page, baseUrl);
+      await openSettings(page, /^Datos a medir/);
+      const settings = shown(page);
+      await settings.getByRole('switch').first().waitFor();
+      for (const toggle of await settings.getByRole('switch').all()) if (!(await toggle.isChecked())) await toggle.click();
+      await expectNoCutLabels(settings, 'Datos a medir');
+      await settings.getByRole('button', { name: 'Guardar' }).click();
+      await shown(page).getByRole('heading', { name: 'Configuración' }).waitFor();
+
+      // Three fields to a row: "Sueño" and "Pulso reposo" are the narrowest labels.
+      await page.getByRole('button', { name: /^Ficha/ }).click();
+      await field(page, 'Peso de referencia').waitFor();
+      await field(page, 'Altura').fill('');
+      await field(page, 'Peso de referencia').fill('');
+      await shown(page).getByRole('button', { name: 'Guardar ficha' }).focus();
+      await expectNoCutLabels(shown(page), 'Ficha');
+      // With a birth date the tile gains "Quitar fecha", which must be finger-sized too.
+      await shown(page).getByRole('button', { name: /^Fecha de nacimiento/ }).click();
+      const birth = dialog(page, 'Fecha de nacimiento');
+      await birth.locator('ion-datetime.datetime-ready').waitFor();
+      assert.ok((await checkControls(birth, 'Fecha de nacimiento')) >= 30);
+      await birth.getByRole('button', { name: 'Aceptar' }).click();
+      await shown(page).getByRole('button', { name: 'Quitar fecha' }).waitFor();
+      await checkControls(shown(page), 'Ficha con fecha de nacimiento');
+      await back(page);
+      await back(page);
+
+      await openForm(page);
+      await field(page, 'Sueño').waitFor();
+      await expectNoCutLabels(shown(page), 'Nueva medición');
+      const notes = shown(page).getByRole('textbox', { name: 'Notas' });
+      const heightWith = async (lines: number) => {
+        await notes.fill(Array.from({ length: lines }, (_, i) => `Línea ${i + 1}`).join('\n'));
+        await page.waitForTimeout(100);
+        return (await shown(page).locator('ion-textarea.vt-notes').boundingBox())?.height ?? 0;
+      };
+      const two = await heightWith(2);
+      const five = await heightWith(5);
+      const eight = await heightWith(8);
+      assert.ok(two < five, `the notes grow: ${two} then ${five}`);
+      assert.ok(Math.abs(eight - five) <= 1, `no taller than five lines: ${five} then ${eight}`);
+      await back(page);
+
+      await openHistory(page);
+      await shown(page).getByRole('button', { name: 'Exportar informe' }).click();
+      await page.getByRole('menuitem', { name: 'Exportar PDF' }).click();
+      const options = dialog(page, 'Exportar informe');
+      await options.getByRole('checkbox', { name: /^Contexto/ }).waitFor();
+      await expectNoCutLabels(options, 'Exportar informe');
+      await options.getByRole('button', { name: 'Cancelar' }).click();
+      await options.waitFor({ state: 'hidden' });
     },
   },
   {

@@ -49,15 +49,21 @@ interface Pending<R, T> {
   readonly seq: number;
 }
 
-/** The date picker opens on a day (midnight); the time picker on the request's day at a new time. */
-export function useDatePicker(): { pick: (request: DatePickRequest) => Promise<Date | undefined>; element: ReactNode } {
-  const [pending, setPending] = useState<Pending<DatePickRequest, Date> | null>(null);
+/**
+ * The open request of a promise-answering dialog. A new request answers the one still open with
+ * undefined; `finish` answers the open one and closes the dialog. `onOpen` resets the dialog's state.
+ */
+function usePendingRequest<R, T>(
+  onOpen: (request: R) => void,
+): { pending: Pending<R, T> | null; pick: (request: R) => Promise<T | undefined>; finish: (value: T | undefined) => void } {
+  const [pending, setPending] = useState<Pending<R, T> | null>(null);
   const seq = useRef(0);
-  const chosen = useRef<Date | undefined>(undefined);
   const pendingRef = useRef(pending);
   pendingRef.current = pending;
+  const onOpenRef = useRef(onOpen);
+  onOpenRef.current = onOpen;
 
-  const finish = useCallback((value: Date | undefined) => {
+  const finish = useCallback((value: T | undefined) => {
     const current = pendingRef.current;
     if (current === null) return;
     pendingRef.current = null;
@@ -66,16 +72,25 @@ export function useDatePicker(): { pick: (request: DatePickRequest) => Promise<D
   }, []);
 
   const pick = useCallback(
-    (request: DatePickRequest) =>
-      new Promise<Date | undefined>((resolve) => {
+    (request: R) =>
+      new Promise<T | undefined>((resolve) => {
         pendingRef.current?.resolve(undefined);
-        chosen.current = undefined;
         const next = { request, resolve, seq: ++seq.current };
         pendingRef.current = next;
         setPending(next);
+        onOpenRef.current(request);
       }),
     [],
   );
+  return { pending, pick, finish };
+}
+
+/** The date picker opens on a day (midnight); the time picker on the request's day at a new time. */
+export function useDatePicker(): { pick: (request: DatePickRequest) => Promise<Date | undefined>; element: ReactNode } {
+  const chosen = useRef<Date | undefined>(undefined);
+  const { pending, pick, finish } = usePendingRequest<DatePickRequest, Date>(() => {
+    chosen.current = undefined;
+  });
 
   const request = pending?.request;
   const accept = () => {
@@ -137,33 +152,12 @@ export interface RangePickRequest {
 
 /** Two days, first and last, chosen on one calendar; answers with the days' midnights. */
 export function useDateRangePicker(): { pick: (request: RangePickRequest) => Promise<DayRange | undefined>; element: ReactNode } {
-  const [pending, setPending] = useState<Pending<RangePickRequest, DayRange> | null>(null);
-  const seq = useRef(0);
   const [range, setRange] = useState<DayRange | null>(null);
   const [editing, setEditing] = useState<'start' | 'end'>('start');
-  const pendingRef = useRef(pending);
-  pendingRef.current = pending;
-
-  const finish = useCallback((value: DayRange | undefined) => {
-    const current = pendingRef.current;
-    if (current === null) return;
-    pendingRef.current = null;
-    setPending(null);
-    current.resolve(value);
-  }, []);
-
-  const pick = useCallback(
-    (request: RangePickRequest) =>
-      new Promise<DayRange | undefined>((resolve) => {
-        pendingRef.current?.resolve(undefined);
-        const next = { request, resolve, seq: ++seq.current };
-        pendingRef.current = next;
-        setPending(next);
-        setRange({ start: clampDay(request.initial.start, request.min, request.max), end: clampDay(request.initial.end, request.min, request.max) });
-        setEditing('start');
-      }),
-    [],
-  );
+  const { pending, pick, finish } = usePendingRequest<RangePickRequest, DayRange>((request) => {
+    setRange({ start: clampDay(request.initial.start, request.min, request.max), end: clampDay(request.initial.end, request.min, request.max) });
+    setEditing('start');
+  });
 
   const request = pending?.request;
   const shownDay = useMemo(() => (range === null ? undefined : editing === 'start' ? range.start : range.end), [range, editing]);

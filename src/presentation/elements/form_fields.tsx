@@ -1,7 +1,7 @@
 // Text inputs of the forms, with a filter on what typing may leave in them. The filtered text is
 // written back to the input at once, so a refused character never shows, not even briefly.
 import { IonInput, IonRippleEffect } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import './readings_elements.css';
 
 export interface FormTextFieldProps {
@@ -62,6 +62,21 @@ export function FormTextField({
       )}
     </IonInput>
   );
+}
+
+/**
+ * Brings the first refused field into view after a failed save: the save button sits below the
+ * fields, so a message under a field scrolled out of sight would go unseen. Put `ref` on the
+ * element holding the fields and call `reveal` when a save was refused field by field.
+ */
+export function useRevealFirstError(): { ref: RefObject<HTMLDivElement | null>; reveal: () => void } {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [requests, setRequests] = useState(0);
+  useEffect(() => {
+    if (requests === 0) return;
+    ref.current?.querySelector('.ion-invalid')?.scrollIntoView({ block: 'center' });
+  }, [requests]);
+  return { ref, reveal: () => setRequests((n) => n + 1) };
 }
 
 /** A tile that opens a picker: label above, value below, an optional trailing control. */

@@ -25,7 +25,7 @@ import { MeasurementContext } from '../../domain/enums/health_enums';
 import { useAppPlatform } from '../app_platform';
 import { AppSectionCard } from '../elements/app_section_card';
 import { useDatePicker } from '../elements/date_picker_dialog';
-import { FormTextField, PickerTile } from '../elements/form_fields';
+import { FormTextField, PickerTile, useRevealFirstError } from '../elements/form_fields';
 import { VivotelaAppBar } from '../elements/vivotela_app_bar';
 import { useNavigator, useScreen } from '../navigator';
 import {
@@ -58,6 +58,7 @@ export function MeasurementFormScreen({ existing }: { existing?: BloodPressureMo
   const navigator = useNavigator();
   const screen = useScreen();
   const picker = useDatePicker();
+  const firstError = useRevealFirstError();
 
   const [ready, setReady] = useState(false);
   const [mode, setMode] = useState<Mode>('manual');
@@ -124,6 +125,7 @@ export function MeasurementFormScreen({ existing }: { existing?: BloodPressureMo
     if (result.kind === 'fieldErrors') {
       setFieldErrors(result.fields);
       setNotesError(result.notes);
+      firstError.reveal();
       return;
     }
     setFieldErrors({});
@@ -153,7 +155,7 @@ export function MeasurementFormScreen({ existing }: { existing?: BloodPressureMo
             <IonSpinner name="crescent" aria-label="Cargando…" />
           </div>
         ) : (
-          <div className="vt-body vt-measurement-form">
+          <div className="vt-body vt-measurement-form" ref={firstError.ref}>
             {existing === undefined && (
               <IonSegment
                 className="vt-mode-switch"

@@ -7,7 +7,7 @@ import { BloodType } from '../../domain/enums/health_enums';
 import { useAppPlatform } from '../app_platform';
 import { AppSectionCard } from '../elements/app_section_card';
 import { useDatePicker } from '../elements/date_picker_dialog';
-import { FormTextField, PickerTile } from '../elements/form_fields';
+import { FormTextField, PickerTile, useRevealFirstError } from '../elements/form_fields';
 import { useSnackBar } from '../elements/snack_bar';
 import { VivotelaAppBar } from '../elements/vivotela_app_bar';
 import { useNavigator, useScreen } from '../navigator';
@@ -35,6 +35,7 @@ export function ProfileFormScreen() {
   const screen = useScreen();
   const snackBar = useSnackBar();
   const picker = useDatePicker();
+  const firstError = useRevealFirstError();
 
   const [loaded, setLoaded] = useState(false);
   const [texts, setTexts] = useState<ProfileTexts | undefined>(undefined);
@@ -73,6 +74,7 @@ export function ProfileFormScreen() {
     const result = checkProfile(texts, birthDate, bloodType, new Date(clock.now()));
     if (result.kind === 'fieldErrors') {
       setErrors(result.fields);
+      firstError.reveal();
       return;
     }
     setErrors({});
@@ -115,7 +117,7 @@ export function ProfileFormScreen() {
             <IonSpinner name="crescent" aria-label="Cargando…" />
           </div>
         ) : (
-          <div className="vt-body">
+          <div className="vt-body" ref={firstError.ref}>
             <p className="vt-muted">{INTRO}</p>
 
             <AppSectionCard title="Datos personales" icon={personOutline}>
