@@ -7,7 +7,7 @@ import { IMPORT_FLAG_NAMES, ImportPreferences, type ImportFlagName } from '../..
 import { DEFAULT_REMINDER_MINUTES, ReminderConfig, ReminderFrequency } from '../../domain/entities/reminder_config';
 import { SyncInfo } from '../../domain/entities/sync_info';
 import { UserProfile } from '../../domain/entities/user_profile';
-import type { EnumMember, EnumSpec } from '../../domain/enums/enumeration';
+import type { EnumMember, EnumMemberDefinition } from '../../domain/enums/enumeration';
 import { BloodType, ImportSource, MeasurementContext, ReadingOrigin } from '../../domain/enums/health_enums';
 import { MedicationAdapter, MedicationDoseLogAdapter, MedicationPreferencesAdapter } from './medication_store_adapters';
 import {
@@ -25,7 +25,7 @@ import {
 } from './values';
 
 /** The member at a stored position (an integer in range), else the fallback. */
-function enumAt<M extends EnumMember<EnumSpec>>(
+function enumAt<M extends EnumMember<EnumMemberDefinition>>(
   enumeration: { readonly values: readonly M[]; fromIndex(index: number): M | undefined },
   value: unknown,
   fallback: M,

@@ -10,13 +10,13 @@
 //   export type DoseStatus = EnumValue<typeof DoseStatus>;
 
 /** What a member is declared with: its name plus any display data (`label`, …). */
-export interface EnumSpec {
+export interface EnumMemberDefinition {
   readonly name: string;
 }
 
-export type EnumMember<S extends EnumSpec> = Readonly<S> & { readonly index: number };
+export type EnumMember<S extends EnumMemberDefinition> = Readonly<S> & { readonly index: number };
 
-export type Enumeration<S extends readonly EnumSpec[]> = {
+export type Enumeration<S extends readonly EnumMemberDefinition[]> = {
   readonly [P in S[number] as P['name']]: EnumMember<P>;
 } & {
   /** Every member, in position order. */
@@ -31,8 +31,8 @@ export type EnumValue<E extends { readonly values: readonly unknown[] }> = E['va
 
 const RESERVED = new Set(['values', 'fromIndex', 'fromName']);
 
-export function defineEnum<const S extends readonly EnumSpec[]>(specs: S): Enumeration<S> {
-  const values = Object.freeze(specs.map((spec, index) => Object.freeze({ ...spec, index })));
+export function defineEnum<const S extends readonly EnumMemberDefinition[]>(definitions: S): Enumeration<S> {
+  const values = Object.freeze(definitions.map((definition, index) => Object.freeze({ ...definition, index })));
   const byName = new Map<string, EnumMember<S[number]>>();
   const out: Record<string, unknown> = {};
   for (const member of values) {
