@@ -12,6 +12,7 @@ interface CaseResult {
   readonly ms: number;
   readonly peakRss: number;
   readonly bytes: number;
+  readonly pages: number;
   readonly runs: number;
 }
 
@@ -39,7 +40,8 @@ export default async function reportBench(): Promise<void> {
       const verdict = r.ms < goalMs ? 'cumple' : 'NO CUMPLE';
       process.stdout.write(
         `${`${format}, ${label}`.padEnd(40)}${r.ms.toFixed(0).padStart(7)} ms (objetivo < ${goalMs}: ${verdict})` +
-          `  pico ${(r.peakRss / 1048576).toFixed(0).padStart(4)} MB  archivo ${(r.bytes / 1048576).toFixed(2)} MB\n`,
+          `  pico ${(r.peakRss / 1048576).toFixed(0).padStart(4)} MB  archivo ${(r.bytes / 1048576).toFixed(2)} MB` +
+          `${format === 'pdf' ? `  ${r.pages} páginas` : ''}\n`,
       );
     }
   }

@@ -2,7 +2,8 @@
 // Usage: report_bench_child.ts xlsx|pdf usual|all
 // Warms up on a few readings (module load, fonts), then times RUNS full builds and prints one
 // JSON line: the best time in milliseconds, the peak resident set in bytes up to the end of the
-// first full build (later builds would add the garbage of earlier ones) and the file size.
+// first full build (later builds would add the garbage of earlier ones), the file size and, for a
+// PDF, its page count.
 import process from 'node:process';
 import { performance } from 'node:perf_hooks';
 import { BloodPressureModel } from '../src/domain/entities/blood_pressure_model';
@@ -73,6 +74,11 @@ function doseLogs(): MedicationDoseLog[] {
   );
 }
 
+/** Page objects of the writer's output (its objects are never compressed into streams). */
+function pdfPageCount(bytes: Uint8Array): number {
+  return (Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1').match(/\/Type \/Page\b/g) ?? []).length;
+}
+
 async function main(): Promise<number> {
   const [format, columns] = process.argv.slice(2);
   if ((format !== 'xlsx' && format !== 'pdf') || (columns !== 'usual' && columns !== 'all')) {
@@ -97,15 +103,16 @@ async function main(): Promise<number> {
       : service.buildPdf(data.doseLogs, data.medications, options, profile, data.readings.slice(0, count));
   await build(10);
   let best = Infinity;
-  let bytes = 0;
+  let file: Uint8Array = new Uint8Array();
   let peakRss = 0;
   for (let i = 0; i < RUNS; i++) {
     const started = performance.now();
-    bytes = (await build(READINGS)).length;
+    file = await build(READINGS);
     best = Math.min(best, performance.now() - started);
     if (i === 0) peakRss = process.resourceUsage().maxRSS * 1024;
   }
-  process.stdout.write(`${JSON.stringify({ ms: best, peakRss, bytes, runs: RUNS })}\n`);
+  const pages = format === 'pdf' ? pdfPageCount(file) : 0;
+  process.stdout.write(`${JSON.stringify({ ms: best, peakRss, bytes: file.length, pages, runs: RUNS })}\n`);
   return 0;
 }
 

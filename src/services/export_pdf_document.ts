@@ -1,7 +1,9 @@
 // The report as a pdfmake document: A4 landscape, the same header on every page, one section per
-// block, tables that continue on the next page with their header row repeated.
+// block, tables that continue on the next page with their header row repeated. The document is
+// plain data (no callbacks), so a writer may lay it out on another thread.
 
-import type { Content, CustomTableLayout, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
+import type { Content, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
+import type { PdfDocument, PdfTableStyle } from '../platform/pdf_writer';
 
 export const PAGE_WIDTH = 841.89;
 export const PAGE_HEIGHT = 595.28;
@@ -21,6 +23,11 @@ const ROBOTO_LINE = 2400 / 2048;
 const LOGO_HEIGHT = 40;
 const DIVIDER_WIDTH = 0.5;
 const CONTENT_WIDTH = PAGE_WIDTH - 2 * PAGE_MARGIN;
+const LOGO_IMAGE = 'logo';
+
+/** The style every report table names: 1-point black lines, 5 points of padding. */
+export const REPORT_TABLE = 'vivotelaReport';
+const REPORT_TABLE_STYLE: PdfTableStyle = { lineWidth: 1, lineColor: '#000000', padding: 5 };
 
 /** A PNG ready for the header: its data URL and pixel size, for scaling into the box. */
 export interface BrandLogo {
@@ -38,17 +45,35 @@ export interface PdfSection {
   readonly spaceAfter: boolean;
 }
 
-const TABLE_LAYOUT: CustomTableLayout = {
-  hLineWidth: () => 1,
-  vLineWidth: () => 1,
-  hLineColor: () => '#000000',
-  vLineColor: () => '#000000',
-  paddingLeft: () => 5,
-  paddingRight: () => 5,
-  paddingTop: () => 5,
-  paddingBottom: () => 5,
-  fillColor: (rowIndex) => (rowIndex === 0 ? HEADER_BAND : null),
-};
+/**
+ * Texts the line breaker cannot split: Latin words, plain numbers (with "," "." ":" between
+ * digits, as in 72,3 or 08:00) and the dash. A column is never narrower than its widest
+ * unbreakable text, so such a cell always fits on one line.
+ */
+const UNBREAKABLE = /^(?:[A-Za-z\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u024F]+|-?[0-9]+(?:[.,:][0-9]+)*|—)$/;
+
+/**
+ * Marking those cells `noWrap` spares the layout its line-breaking pass on them (about half the
+ * cells of a report) and changes nothing on the page.
+ */
+export function isUnbreakable(text: string): boolean {
+  return UNBREAKABLE.test(text);
+}
+
+function bodyCell(text: string): TableCell {
+  return isUnbreakable(text) ? { text, noWrap: true } : text;
+}
+
+function headerCell(text: string): TableCell {
+  return {
+    text,
+    bold: true,
+    color: '#FFFFFF',
+    alignment: 'center',
+    fillColor: HEADER_BAND,
+    ...(isUnbreakable(text) ? { noWrap: true } : {}),
+  };
+}
 
 function brand(logo: BrandLogo | undefined): { content: Content; height: number } {
   if (logo === undefined) {
@@ -60,7 +85,7 @@ function brand(logo: BrandLogo | undefined): { content: Content; height: number 
   const height = logo.height * scale;
   const spare = (LOGO_HEIGHT - height) / 2;
   return {
-    content: { image: logo.dataUrl, width, height, alignment: 'center', margin: [0, spare, 0, spare] },
+    content: { image: LOGO_IMAGE, width, height, alignment: 'center', margin: [0, spare, 0, spare] },
     height: LOGO_HEIGHT,
   };
 }
@@ -71,7 +96,8 @@ function pageHeader(logo: BrandLogo | undefined): { content: Content; height: nu
     margin: [PAGE_MARGIN, PAGE_MARGIN, PAGE_MARGIN, 0],
     stack: [
       top.content,
-      { text: TAGLINE, fontSize: 10, color: GREY, margin: [0, 6, 0, 0] },
+      // One line at any page size: laid out whole instead of word by word on every page.
+      { text: TAGLINE, fontSize: 10, color: GREY, margin: [0, 6, 0, 0], noWrap: true },
       {
         canvas: [
           { type: 'line', x1: 0, y1: 0, x2: CONTENT_WIDTH, y2: 0, lineWidth: DIVIDER_WIDTH, lineColor: DIVIDER },
@@ -86,38 +112,34 @@ function pageHeader(logo: BrandLogo | undefined): { content: Content; height: nu
 }
 
 function table(section: PdfSection): Content {
-  const header: TableCell[] = section.headers.map((h) => ({
-    text: h,
-    bold: true,
-    color: '#FFFFFF',
-    alignment: 'center',
-  }));
-  // Cells are plain strings: each object would add style look-ups on thousands of rows.
-  const body: TableCell[][] = [header, ...section.rows.map((r) => [...r])];
+  const body: TableCell[][] = [section.headers.map(headerCell), ...section.rows.map((r) => r.map(bodyCell))];
   return {
     table: { headerRows: 1, widths: section.headers.map(() => 'auto'), body },
-    layout: TABLE_LAYOUT,
+    layout: REPORT_TABLE,
     fontSize: section.fontSize,
     margin: [0, 0, 0, section.spaceAfter ? 16 : 0],
   };
 }
 
 /** `sections` in body order; none gives the no-data text. */
-export function reportDocument(sections: readonly PdfSection[], logo: BrandLogo | undefined): TDocumentDefinitions {
-  const headerHeight = pageHeader(logo).height;
+export function reportDocument(sections: readonly PdfSection[], logo: BrandLogo | undefined): PdfDocument {
+  const header = pageHeader(logo);
   const content: Content[] = [];
   for (const section of sections) {
     content.push({ text: section.heading, fontSize: 14, bold: true, margin: [0, 0, 0, 6] }, table(section));
   }
   if (sections.length === 0) content.push({ text: NO_DATA_TEXT, fontSize: 11, color: GREY });
-  return {
+  const definition: TDocumentDefinitions = {
     pageSize: 'A4',
     pageOrientation: 'landscape',
-    pageMargins: [PAGE_MARGIN, headerHeight, PAGE_MARGIN, PAGE_MARGIN],
-    // A fresh node per page: the layout writes its measurements into the nodes it is given.
-    header: () => pageHeader(logo).content,
+    pageMargins: [PAGE_MARGIN, header.height, PAGE_MARGIN, PAGE_MARGIN],
+    // A static header: the writer copies it afresh for every page. The logo is named, so each
+    // page refers to the one embedded image instead of carrying the data URL.
+    header: header.content,
+    ...(logo === undefined ? {} : { images: { [LOGO_IMAGE]: logo.dataUrl } }),
     info: { title: 'Informe Vivotela', creator: 'Vivotela', producer: 'Vivotela' },
     defaultStyle: { font: 'Roboto', fontSize: 9 },
     content,
   };
+  return { definition, tableStyles: { [REPORT_TABLE]: REPORT_TABLE_STYLE } };
 }

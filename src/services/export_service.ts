@@ -56,7 +56,7 @@ export interface ExportPlatform {
   readonly temporary: Files | null;
   readonly tempFiles: { cleanOld(): Promise<void> };
   readonly clock: Clock;
-  /** Loads the PDF writer on first use (the browser fetches its chunk then). */
+  /** The PDF writer (in the browser a worker, which fetches pdfmake when a PDF is made). */
   readonly loadPdfWriter: () => Promise<PdfWriter>;
   /** Bytes of "assets/branding/vivotela-wordmark.png"; may reject. */
   readonly loadBrandLogo: () => Promise<Uint8Array>;

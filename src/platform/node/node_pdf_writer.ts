@@ -1,7 +1,7 @@
 // PDF writer for Node (CLI, tests, benchmarks): pdfmake's server build with its Roboto files.
 import { createRequire } from 'node:module';
 import type { TFontDictionary } from 'pdfmake/interfaces';
-import type { PdfWriter } from '../pdf_writer';
+import { pdfmakeTableLayouts, type PdfWriter } from '../pdf_writer';
 
 type PdfMake = typeof import('pdfmake');
 
@@ -27,7 +27,8 @@ async function build(): Promise<PdfWriter> {
   pdfmake.setLocalAccessPolicy((path) => fontFiles.has(path));
   return {
     async write(document) {
-      const buffer = await pdfmake.createPdf(document).getBuffer();
+      pdfmake.addTableLayouts(pdfmakeTableLayouts(document.tableStyles));
+      const buffer = await pdfmake.createPdf(document.definition).getBuffer();
       return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     },
   };

@@ -1,33 +1,39 @@
-// PDF writer for the browser. pdfmake and its fonts weigh about 2.5 MB, so they are fetched only
-// when the first PDF is made, as their own chunks.
-import type { PdfWriter } from '../pdf_writer';
+// PDF writer for the browser. Laying out a long report keeps a thread busy for seconds, so it runs
+// on a dedicated Web Worker and the screen stays responsive meanwhile. One short-lived worker per
+// document: pdfmake's heap (hundreds of MB for a long report) goes with it, and a crashed layout
+// cannot affect the next report.
+import type { PdfDocument, PdfWriter } from '../pdf_writer';
+import type { PdfWorkerReply } from './pdf_worker';
 
-type PdfMake = typeof import('pdfmake/build/pdfmake');
-type Vfs = typeof import('pdfmake/build/vfs_fonts');
-
-let loaded: Promise<PdfWriter> | undefined;
-
-export function loadWebPdfWriter(): Promise<PdfWriter> {
-  loaded ??= build().catch((error: unknown) => {
-    // A failed chunk download (offline before the chunk was cached) may succeed next time.
-    loaded = undefined;
-    throw error;
+function writeInWorker(document: PdfDocument): Promise<Uint8Array> {
+  return new Promise<Uint8Array>((resolve, reject) => {
+    const worker = new Worker(new URL('./pdf_worker.ts', import.meta.url), { type: 'module', name: 'vivotela-pdf' });
+    const finish = (outcome: () => void) => {
+      worker.terminate();
+      outcome();
+    };
+    worker.onmessage = (event: MessageEvent<PdfWorkerReply>) => {
+      const reply = event.data;
+      finish(() => (reply.ok ? resolve(new Uint8Array(reply.bytes)) : reject(new Error(reply.message))));
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      // Also a failed download of the worker's chunk (offline before it was cached): the next
+      // report makes a new worker and may succeed.
+      finish(() => reject(new Error(`No se pudo generar el PDF: ${event.message || 'error desconocido'}`)));
+    };
+    worker.onmessageerror = () => finish(() => reject(new Error('No se pudo generar el PDF: respuesta ilegible')));
+    try {
+      worker.postMessage(document);
+    } catch (error) {
+      // A document that cannot be copied to the worker (it holds a function) fails here.
+      finish(() => reject(error instanceof Error ? error : new Error(String(error))));
+    }
   });
-  return loaded;
 }
 
-async function build(): Promise<PdfWriter> {
-  const [pdfModule, vfsModule] = await Promise.all([
-    import('pdfmake/build/pdfmake') as Promise<PdfMake & { default?: PdfMake }>,
-    import('pdfmake/build/vfs_fonts') as Promise<Vfs & { default?: Vfs }>,
-  ]);
-  const pdfmake = pdfModule.default ?? pdfModule;
-  // The browser build knows the Roboto file names already; it only needs their bytes.
-  pdfmake.addVirtualFileSystem(vfsModule.default ?? vfsModule);
-  return {
-    async write(document) {
-      const buffer = await pdfmake.createPdf(document).getBuffer();
-      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-    },
-  };
+const writer: PdfWriter = { write: writeInWorker };
+
+export function loadWebPdfWriter(): Promise<PdfWriter> {
+  return Promise.resolve(writer);
 }
