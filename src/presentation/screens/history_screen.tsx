@@ -1,6 +1,6 @@
 // Every stored reading, newest first, narrowed by period, moment, origin and alert. The list
 // draws only the tiles on screen, so a diary of years opens at once.
-import { IonButton, IonContent, IonIcon, IonItem, IonList, IonModal, IonPage, IonPopover, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonList, IonModal, IonPage, IonPopover, useIonAlert } from '@ionic/react';
 import { calendarOutline, downloadOutline, funnel, funnelOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAppScope } from '../../app_scope';
@@ -34,6 +34,7 @@ import {
 } from './history_filters';
 import { MeasurementFormScreen } from './measurement_form_screen';
 import './readings_screens.css';
+import { LoadingIndicator } from '../elements/loading_indicator';
 
 export const MSG_EMPTY_HISTORY = 'Prueba otro periodo o quita algún filtro.';
 export const MSG_DELETE_FAILED = 'No se ha podido eliminar la medición. Inténtalo de nuevo.';
@@ -165,9 +166,7 @@ export function HistoryScreen() {
       <VivotelaAppBar title="Historial" actions={actions} />
       <IonContent scrollY={false}>
         {profile === undefined ? (
-          <div className="vt-centred">
-            <IonSpinner name="crescent" aria-label="Cargando…" />
-          </div>
+          <LoadingIndicator />
         ) : (
           <div className="vt-history">
             <p className="vt-history__count" role="status">

@@ -1,6 +1,6 @@
 // "Datos a medir": which metrics the form offers, the import asks for and reports start with.
 // Nothing is stored until "Guardar"; leaving with Back drops the changes.
-import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage, IonToggle } from '@ionic/react';
 import { bodyOutline, pulseOutline, waterOutline, walkOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppScope } from '../../app_scope';
@@ -11,6 +11,7 @@ import { useSnackBar } from '../elements/snack_bar';
 import { VivotelaAppBar } from '../elements/vivotela_app_bar';
 import { useNavigator, useScreen } from '../navigator';
 import './readings_screens.css';
+import { LoadingIndicator } from '../elements/loading_indicator';
 
 export const MSG_KEEP_ONE = 'Deja al menos un dato activo.';
 export const MSG_SAVED = 'Configuración de datos guardada.';
@@ -65,9 +66,7 @@ export function ImportSettingsScreen() {
       <VivotelaAppBar title="Datos a medir" />
       <IonContent>
         {prefs === undefined ? (
-          <div className="vt-centred">
-            <IonSpinner name="crescent" aria-label="Cargando…" />
-          </div>
+          <LoadingIndicator />
         ) : (
           <div className="vt-body">
             <p className="vt-muted">{INTRO}</p>

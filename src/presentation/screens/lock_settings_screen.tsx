@@ -1,6 +1,6 @@
 // "Bloqueo": switches the PIN lock and biometric unlocking and sets or changes the PIN. The
 // switches change a working copy only; "Guardar" checks the rules and stores it.
-import { IonButton, IonContent, IonIcon, IonItem, IonPage, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonPage, IonToggle } from '@ionic/react';
 import { fingerPrint, keypad, lockClosed } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useAppScope } from '../../app_scope';
@@ -11,6 +11,7 @@ import { useSnackBar } from '../elements/snack_bar';
 import { VivotelaAppBar } from '../elements/vivotela_app_bar';
 import { useNavigator, useScreen } from '../navigator';
 import { checkLockSettings } from './lock_rules';
+import { LoadingIndicator } from '../elements/loading_indicator';
 
 const BIOMETRIC_FAILED = 'No se ha podido comprobar la huella.';
 
@@ -91,9 +92,7 @@ export function LockSettingsScreen() {
       <VivotelaAppBar title="Bloqueo" />
       <IonContent>
         {config === null ? (
-          <div className="vt-centred">
-            <IonSpinner name="crescent" aria-label="Cargando…" />
-          </div>
+          <LoadingIndicator />
         ) : (
           <div className="vt-body">
             <p className="vt-muted">Protege ficha, mediciones y medicaciones en este teléfono.</p>

@@ -10,7 +10,6 @@ import {
   IonSegmentButton,
   IonSelect,
   IonSelectOption,
-  IonSpinner,
   IonTextarea,
 } from '@ionic/react';
 import { calendarOutline, createOutline, cloudDownloadOutline, happyOutline, documentTextOutline, pulseOutline, timeOutline } from 'ionicons/icons';
@@ -43,6 +42,7 @@ import {
   type ValueTexts,
 } from './measurement_form_rules';
 import './readings_screens.css';
+import { LoadingIndicator } from '../elements/loading_indicator';
 
 export const MSG_NO_ACTIVE_DATA = 'No hay datos activos. Actívalos en el menú → Datos a medir.';
 export const MSG_IMPORT_UNAVAILABLE = 'La importación automática está disponible al instalar la app en Android o iPhone.';
@@ -151,9 +151,7 @@ export function MeasurementFormScreen({ existing }: { existing?: BloodPressureMo
       <VivotelaAppBar title={title} />
       <IonContent>
         {!ready || profile === undefined ? (
-          <div className="vt-centred">
-            <IonSpinner name="crescent" aria-label="Cargando…" />
-          </div>
+          <LoadingIndicator />
         ) : (
           <div className="vt-body vt-measurement-form" ref={firstError.ref}>
             {existing === undefined && (

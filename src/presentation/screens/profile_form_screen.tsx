@@ -1,5 +1,5 @@
 // "Ficha": the single profile, whose references and margin decide every reading's badge.
-import { IonButton, IonContent, IonIcon, IonPage, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSelect, IonSelectOption } from '@ionic/react';
 import { calendarOutline, call, closeCircleOutline, flagOutline, idCardOutline, personOutline, resizeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppScope } from '../../app_scope';
@@ -21,6 +21,7 @@ import {
   type ProfileTexts,
 } from './profile_form_rules';
 import './readings_screens.css';
+import { LoadingIndicator } from '../elements/loading_indicator';
 
 export const MSG_PROFILE_SAVE_FAILED = 'No se ha podido guardar la ficha. Inténtalo de nuevo.';
 const INTRO = 'Estos datos salen al principio de los informes Excel y PDF. Los umbrales solo sirven para marcar tus lecturas.';
@@ -113,9 +114,7 @@ export function ProfileFormScreen() {
       <VivotelaAppBar title="Ficha" />
       <IonContent>
         {!loaded || texts === undefined ? (
-          <div className="vt-centred">
-            <IonSpinner name="crescent" aria-label="Cargando…" />
-          </div>
+          <LoadingIndicator />
         ) : (
           <div className="vt-body" ref={firstError.ref}>
             <p className="vt-muted">{INTRO}</p>
