@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'assets/branding/vivotela-wordmark.png');
 // The same face the PDF uses, so the header image and the report text match.
-const font = readFileSync(path.join(root, 'node_modules/pdfmake/fonts/Roboto/Roboto-Medium.ttf')).toString('base64');
+const font = readFileSync(path.join(root, 'assets/fonts/Roboto-Medium.ttf')).toString('base64');
 
 const BRAND_CYAN = '#00AEEF';
 const INK = '#263238';

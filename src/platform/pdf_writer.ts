@@ -1,42 +1,85 @@
-// The PDF writer port (kept beside ports.ts until it joins it). Documents are pdfmake document
-// definitions made only of data: images travel inside them as data URLs and tables name their
-// style, so a writer never reads files or URLs and may lay a document out on another thread.
-import type { CustomTableLayout, TDocumentDefinitions } from 'pdfmake/interfaces';
+// The PDF writer port (kept beside ports.ts until it joins it). A document is plain data: a page
+// header repeated on every page and a body that flows over as many pages as it needs, made of
+// text, images, rules and tables. Images travel inside it as PNG bytes, so a writer never reads
+// files or URLs and may lay a document out on another thread.
 
-/** Lines and padding of a table, the same on every row and column. */
+export interface PdfTextStyle {
+  readonly size: number;
+  readonly bold: boolean;
+  /** "#RRGGBB". */
+  readonly color: string;
+}
+
+/** Lines, padding and header row of a table, the same on every row and column. */
 export interface PdfTableStyle {
   readonly lineWidth: number;
   readonly lineColor: string;
   readonly padding: number;
+  /** The header row: bold text of this colour, centred, on a band of `headerFill`. */
+  readonly headerFill: string;
+  readonly headerColor: string;
+  /** Colour of the body cells' text, aligned top-left. */
+  readonly bodyColor: string;
+}
+
+interface Spacing {
+  /** Points of space under the block (dropped at the foot of a page). */
+  readonly spaceAfter: number;
+}
+
+export interface PdfTextBlock extends Spacing {
+  readonly kind: 'text';
+  readonly text: string;
+  readonly style: PdfTextStyle;
+  /** Never the last thing on a page: a heading moves on with what follows it. */
+  readonly keepWithNext?: boolean;
+}
+
+export interface PdfImageBlock extends Spacing {
+  readonly kind: 'image';
+  /** A key of the document's `images`. */
+  readonly image: string;
+  /** The image is scaled to fit a box this high across the whole width, centred in it both ways. */
+  readonly boxHeight: number;
+}
+
+export interface PdfRuleBlock extends Spacing {
+  readonly kind: 'rule';
+  readonly lineWidth: number;
+  readonly color: string;
+}
+
+export interface PdfTableBlock extends Spacing {
+  readonly kind: 'table';
+  readonly headers: readonly string[];
+  readonly rows: readonly (readonly string[])[];
+  readonly fontSize: number;
+  readonly style: PdfTableStyle;
+}
+
+export type PdfBlock = PdfTextBlock | PdfImageBlock | PdfRuleBlock | PdfTableBlock;
+
+export interface PdfImage {
+  /** PNG bytes. */
+  readonly bytes: Uint8Array;
+  /** Size in pixels, for scaling into its box. */
+  readonly width: number;
+  readonly height: number;
 }
 
 export interface PdfDocument {
-  /** No callbacks anywhere; a table's `layout` is a key of `tableStyles`. */
-  readonly definition: TDocumentDefinitions;
-  readonly tableStyles: Readonly<Record<string, PdfTableStyle>>;
+  /** In points. */
+  readonly pageWidth: number;
+  readonly pageHeight: number;
+  /** The same on every side; the header starts at the top margin. */
+  readonly margin: number;
+  readonly header: readonly PdfBlock[];
+  readonly body: readonly PdfBlock[];
+  readonly images: Readonly<Record<string, PdfImage>>;
+  readonly info: { readonly title: string; readonly creator: string };
 }
 
 export interface PdfWriter {
   /** Lays out and encodes the document to PDF bytes; rejects when it cannot. */
   write(document: PdfDocument): Promise<Uint8Array>;
-}
-
-/** The pdfmake layouts of the named styles; constants, since pdfmake asks for every cell. */
-export function pdfmakeTableLayouts(styles: Readonly<Record<string, PdfTableStyle>>): Record<string, CustomTableLayout> {
-  const layouts: Record<string, CustomTableLayout> = {};
-  for (const [name, style] of Object.entries(styles)) {
-    const width = () => style.lineWidth;
-    const padding = () => style.padding;
-    layouts[name] = {
-      hLineWidth: width,
-      vLineWidth: width,
-      hLineColor: style.lineColor,
-      vLineColor: style.lineColor,
-      paddingLeft: padding,
-      paddingRight: padding,
-      paddingTop: padding,
-      paddingBottom: padding,
-    };
-  }
-  return layouts;
 }

@@ -206,8 +206,8 @@ function pageRuns(content: string, fonts: Map<string, FontInfo>, height: number)
 }
 
 /**
- * A line's runs joined into cells: the writer draws every word as its own run with its trailing
- * space, so a run without one ends a cell.
+ * A line's runs as cells: the writer draws each line of a cell as one run. A run that ends with a
+ * space is joined to the next one (writers that draw word by word).
  */
 export function cellsOf(runs: readonly PdfTextRun[]): string[] {
   const cells: string[] = [];

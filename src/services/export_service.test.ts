@@ -231,9 +231,8 @@ describe('PDF', () => {
     const { service } = setup();
     const pages = await pdfPages(service, [], [], options.copyWith({ includeMedications: false }), profile, [reading(1)]);
     const runs = pages.flatMap((p) => p.runs);
-    // Every word is its own run, so runs are found by their first word.
     const run = (text: string) => runs.find((r) => r.text.trim() === text);
-    expect(run('Mediciones')).toMatchObject({ size: 14, bold: true });
+    expect(run('Mediciones (1)')).toMatchObject({ size: 14, bold: true });
     expect(run('Momento')).toMatchObject({ size: 8, bold: true, color: '#FFFFFF' });
     expect(run('Campo')).toMatchObject({ size: 9, bold: true, color: '#FFFFFF' });
     expect(run('Ana')).toMatchObject({ size: 9, bold: false, color: '#000000' });
@@ -252,7 +251,7 @@ describe('PDF', () => {
     const { service } = setup();
     const pages = await pdfPages(service, [], [], none.copyWith({ includeMedications: true }), profile, [reading(1)]);
     expect(allLines(pages)).toEqual([TAGLINE, 'No hay datos para los bloques elegidos en este periodo.']);
-    expect(pages[0]!.runs.find((r) => r.text === 'No ')).toMatchObject({ size: 11, color: '#616161' });
+    expect(pages[0]!.runs.find((r) => r.text.startsWith('No hay'))).toMatchObject({ size: 11, color: '#616161' });
   });
 
   it('names doses from all medications even when the medication table is off', async () => {

@@ -1,6 +1,6 @@
 // Reports for the doctor: a spreadsheet (XLSX, one sheet per block) or a landscape PDF (one
 // section per block), built from the rows of export_rows and handed to the share sheet.
-// exceljs and pdfmake are loaded on first use: together they are several megabytes.
+// exceljs and the PDF writer are loaded on first use: together they are several megabytes.
 
 import type { BloodPressureModel } from '../domain/entities/blood_pressure_model';
 import type { ExportOptions } from '../domain/entities/export_options';
@@ -56,7 +56,7 @@ export interface ExportPlatform {
   readonly temporary: Files | null;
   readonly tempFiles: { cleanOld(): Promise<void> };
   readonly clock: Clock;
-  /** The PDF writer (in the browser a worker, which fetches pdfmake when a PDF is made). */
+  /** The PDF writer (in the browser a worker, which loads PDFKit and the fonts when a PDF is made). */
   readonly loadPdfWriter: () => Promise<PdfWriter>;
   /** Bytes of "assets/branding/vivotela-wordmark.png"; may reject. */
   readonly loadBrandLogo: () => Promise<Uint8Array>;
@@ -105,14 +105,6 @@ function cellValue(cell: ExcelCell): string | number {
   // Never cut a surrogate pair in two: half a pair is again a character XML cannot carry.
   const high = safe.charCodeAt(CELL_MAX_CHARS - 1);
   return safe.slice(0, high >= 0xd800 && high <= 0xdbff ? CELL_MAX_CHARS - 1 : CELL_MAX_CHARS);
-}
-
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, Math.min(i + 0x8000, bytes.length)));
-  }
-  return btoa(binary);
 }
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -343,7 +335,7 @@ export class ExportService {
         this._platform.log?.line('Logotipo del informe no válido: no es un PNG');
         return undefined;
       }
-      return { dataUrl: `data:image/png;base64,${base64(bytes)}`, ...size };
+      return { bytes, ...size };
     } catch (error) {
       this._platform.log?.line(`Logotipo del informe no disponible: ${String(error)}`);
       return undefined;

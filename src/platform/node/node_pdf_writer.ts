@@ -1,35 +1,26 @@
-// PDF writer for Node (CLI, tests, benchmarks): pdfmake's server build with its Roboto files.
-import { createRequire } from 'node:module';
-import type { TFontDictionary } from 'pdfmake/interfaces';
-import { pdfmakeTableLayouts, type PdfWriter } from '../pdf_writer';
-
-type PdfMake = typeof import('pdfmake');
+// PDF writer for Node (CLI, tests, benchmarks): PDFKit's Node build with the Roboto files of assets/.
+import PDFDocument from 'pdfkit';
+import type { PdfWriter } from '../pdf_writer';
+import { typesetPdf, type KitDocumentConstructor } from '../pdf_typesetter';
+import { readNodeAsset } from './node_assets';
 
 let loaded: Promise<PdfWriter> | undefined;
 
-/** Loads pdfmake once per process; later calls share the same writer. */
+/** Reads the fonts once per process; later calls share the same writer. */
 export function loadNodePdfWriter(): Promise<PdfWriter> {
   loaded ??= build();
+  // A failed read is not kept: the next report tries again.
+  loaded.catch(() => {
+    loaded = undefined;
+  });
   return loaded;
 }
 
 async function build(): Promise<PdfWriter> {
-  const mod = (await import('pdfmake')) as PdfMake & { default?: PdfMake };
-  const pdfmake = mod.default ?? mod;
-  const require = createRequire(import.meta.url);
-  const fonts = require('pdfmake/fonts/Roboto.js') as TFontDictionary;
-  const fontFiles = new Set(
-    Object.values(fonts).flatMap((font) => [font.normal, font.bold, font.italics, font.bolditalics]),
-  );
-  pdfmake.addFonts(fonts);
-  // Documents carry their images inline: no URL is fetched and no local file but the fonts is read.
-  pdfmake.setUrlAccessPolicy(() => false);
-  pdfmake.setLocalAccessPolicy((path) => fontFiles.has(path));
-  return {
-    async write(document) {
-      pdfmake.addTableLayouts(pdfmakeTableLayouts(document.tableStyles));
-      const buffer = await pdfmake.createPdf(document.definition).getBuffer();
-      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-    },
-  };
+  const [regular, bold] = await Promise.all([
+    readNodeAsset('assets/fonts/Roboto-Regular.ttf'),
+    readNodeAsset('assets/fonts/Roboto-Medium.ttf'),
+  ]);
+  const kit = PDFDocument as KitDocumentConstructor;
+  return { write: (document) => typesetPdf(kit, { regular, bold }, document) };
 }

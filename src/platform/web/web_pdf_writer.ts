@@ -1,7 +1,7 @@
 // PDF writer for the browser. Laying out a long report keeps a thread busy for seconds, so it runs
 // on a dedicated Web Worker and the screen stays responsive meanwhile. One short-lived worker per
-// document: pdfmake's heap (hundreds of MB for a long report) goes with it, and a crashed layout
-// cannot affect the next report.
+// document: its heap (fonts, the laid-out pages) goes with it, and a crashed layout cannot affect
+// the next report.
 import type { PdfDocument, PdfWriter } from '../pdf_writer';
 import type { PdfWorkerReply } from './pdf_worker';
 

@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { columnWidths, layOutPdf, wrapText, type FontMetrics, type LaidOutPage } from './pdf_layout';
+import type { PdfBlock, PdfDocument, PdfTableBlock } from './pdf_writer';
+
+// Every character half the font size wide (bold a little wider); lines 1.0 × size high.
+const metrics: FontMetrics = {
+  width: (text, bold, size) => [...text].length * size * (bold ? 0.6 : 0.5),
+  ascent: 0.8,
+  descent: 0.2,
+};
+const tenWide = (s: string) => [...s].length * 10;
+
+describe('wrapText', () => {
+  it.each([
+    ['fits as it is', 'uno dos', 70, ['uno dos']],
+    ['breaks between words', 'uno dos tres', 70, ['uno dos', 'tres']],
+    ['keeps its own line breaks and empty lines', 'uno\r\n\ndos', 70, ['uno', '', 'dos']],
+    ['folds runs of spaces', '  uno    dos ', 70, ['uno dos']],
+    ['cuts a word wider than the line', 'abcdefghij xy', 40, ['abcd', 'efgh', 'ij', 'xy']],
+    ['never splits a surrogate pair', '😀😀😀', 25, ['😀', '😀', '😀']],
+    ['gives an empty text one empty line', '', 50, ['']],
+  ])('%s', (_case, text, width, lines) => {
+    expect(wrapText(text, width, (s) => s.length * 10)).toEqual(lines);
+  });
+
+  it('cuts by characters even when a single one is wider than the line', () => {
+    expect(wrapText('abc', 5, tenWide)).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('columnWidths', () => {
+  it('gives every column its widest content when the table fits', () => {
+    expect(columnWidths([50, 30], [20, 30], 100)).toEqual([50, 30]);
+  });
+
+  it('lets the columns short of least reach their full width first', () => {
+    // A date (short 20) and a note (short 200) sharing 60 points of room.
+    expect(columnWidths([80, 240, 30], [60, 40, 30], 190)).toEqual([80, 80, 30]);
+  });
+
+  it('shares in proportion when the lines the rows take say so', () => {
+    const natural = [80, 240];
+    const word = [60, 40];
+    const proportional = [60 + (20 * 60) / 220, 40 + (200 * 60) / 220];
+    // A cost that only a wide second column lowers.
+    const widths = columnWidths(natural, word, 160, (w) => 1000 - (w[1] ?? 0));
+    widths.forEach((w, i) => expect(w).toBeCloseTo(proportional[i] ?? 0));
+    expect(widths.reduce((a, b) => a + b)).toBeCloseTo(160);
+  });
+
+  it('shrinks every column alike when not even the widest words fit', () => {
+    expect(columnWidths([100, 300], [50, 150], 100)).toEqual([25, 75]);
+  });
+});
+
+function table(rows: string[][], headers = ['Fecha', 'Valor']): PdfTableBlock {
+  const style = { lineWidth: 1, lineColor: '#000000', padding: 5, headerFill: '#455A64', headerColor: '#FFFFFF', bodyColor: '#000000' };
+  return { kind: 'table', headers, rows, fontSize: 10, style, spaceAfter: 16 };
+}
+
+function document(body: PdfBlock[]): PdfDocument {
+  return {
+    pageWidth: 400,
+    pageHeight: 300,
+    margin: 20,
+    header: [
+      { kind: 'text', text: 'Cabecera', style: { size: 20, bold: true, color: '#263238' }, spaceAfter: 6 },
+      { kind: 'rule', lineWidth: 0.5, color: '#BDBDBD', spaceAfter: 8 },
+    ],
+    body,
+    images: {},
+    info: { title: 't', creator: 'c' },
+  };
+}
+
+const texts = (page: LaidOutPage) => page.texts.map((t) => t.text);
+const bodyTexts = (pages: readonly LaidOutPage[]) => pages.flatMap((p) => texts(p).filter((t) => t !== 'Cabecera'));
+
+describe('layOutPdf', () => {
+  const rows = Array.from({ length: 40 }, (_, i) => [`d${i}`, `v${i}`]);
+
+  it('runs a long table over pages, its header row and the page header on each, every row once', () => {
+    const pages = layOutPdf(document([{ kind: 'text', text: 'Mediciones (40)', style: { size: 14, bold: true, color: '#000000' }, spaceAfter: 6, keepWithNext: true }, table(rows)]), metrics);
+    expect(pages.length).toBeGreaterThan(2);
+    for (const page of pages) {
+      expect(texts(page)[0]).toBe('Cabecera');
+      expect(texts(page)).toContain('Fecha');
+      // Nothing drawn over the bottom margin, nothing over the header's rule.
+      for (const text of page.texts) expect(text.baseline).toBeLessThanOrEqual(280);
+      const rule = page.lines[0]!.segments[1]!;
+      for (const text of page.texts.slice(1)) expect(text.baseline - 10 * 0.8).toBeGreaterThan(rule);
+    }
+    const cells = bodyTexts(pages).filter((t) => /^d\d+$/.test(t));
+    expect(cells).toEqual(rows.map((r) => r[0]));
+  });
+
+  it('moves a row to the next page whole and splits only a row taller than a page', () => {
+    const tall = Array.from({ length: 30 }, (_, i) => `l${i}`).join('\n');
+    const medium = Array.from({ length: 6 }, (_, i) => `m${i}`).join('\n');
+    const pages = layOutPdf(document([table([...rows.slice(0, 8), [medium, 'x'], ['t', tall], ['fin', 'y']])]), metrics);
+    // The medium row has all its lines on one page.
+    const withMedium = pages.filter((p) => texts(p).some((t) => /^m\d$/.test(t)));
+    expect(withMedium).toHaveLength(1);
+    // The tall row goes on over several pages, every line once and in order.
+    expect(bodyTexts(pages).filter((t) => /^l\d+$/.test(t))).toEqual(tall.split('\n'));
+    expect(pages.filter((p) => texts(p).some((t) => /^l\d+$/.test(t))).length).toBeGreaterThan(1);
+    expect(bodyTexts(pages).at(-1)).toBe('y');
+  });
+
+  it('keeps a heading with its table instead of leaving it alone at the foot of a page', () => {
+    const heading = (text: string): PdfBlock => ({ kind: 'text', text, style: { size: 14, bold: true, color: '#000000' }, spaceAfter: 6, keepWithNext: true });
+    // The first table leaves room for the second heading but not for its header and first row.
+    const pages = layOutPdf(document([heading('Uno'), table(rows.slice(0, 7)), heading('Dos'), table([['a', 'b']])]), metrics);
+    const page = pages.find((p) => texts(p).includes('Dos'))!;
+    expect(texts(page)).toContain('a');
+    expect(texts(pages[0]!)).not.toContain('Dos');
+  });
+
+  it('centres header cells and leaves body cells at the left of their column', () => {
+    const [page] = layOutPdf(document([table([['01/02/2024', 'x']], ['F', 'Valor'])]), metrics);
+    const at = (text: string) => page!.texts.find((t) => t.text === text)!.x;
+    const columnLeft = 20 + 1 + 5;
+    expect(at('01/02/2024')).toBe(columnLeft);
+    expect(at('F')).toBeCloseTo(columnLeft + (50 - 6) / 2);
+    expect(page!.rects).toHaveLength(1);
+  });
+});
