@@ -1,8 +1,8 @@
 // The app in Chromium with 20,000 readings: cold start to the home screen, opening the history,
-// showing all of it, and scrolling through it frame by frame. The readings arrive the way an
+// showing all of it, scrolling through it frame by frame, and a PDF report of all of it. The readings arrive the way an
 // older installation left them (an unencrypted store the app takes in at its first start), so
 // every later start reads the app's own encrypted store.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
@@ -201,6 +201,21 @@ export default async function browserBench(): Promise<void> {
             `${s.longFrames}/${s.frames} fotogramas > 34 ms, hasta ${s.maxTiles} fichas en el DOM\n`,
         );
       }
+
+      // The doctor's report of the whole history, from the tap on "Crear" until the file arrives.
+      await page.getByRole('button', { name: 'Exportar informe' }).click();
+      await page.getByRole('menuitem', { name: 'Exportar PDF' }).click();
+      const options = page.locator('ion-modal.show-modal[aria-label="Exportar informe"]');
+      await options.waitFor();
+      const download = page.waitForEvent('download', { timeout: 120_000 });
+      const started = performance.now();
+      await options.getByRole('button', { name: 'Crear' }).click();
+      const file = await download;
+      const pdfMs = performance.now() - started;
+      const size = statSync(await file.path()).size;
+      process.stdout.write(
+        `PDF de las ${READINGS} mediciones desde el historial`.padEnd(52) + `${ms(pdfMs)}   (${(size / 1048576).toFixed(1)} MB)\n`,
+      );
       await context.close();
     } finally {
       await server.close();
