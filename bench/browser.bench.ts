@@ -207,14 +207,29 @@ export default async function browserBench(): Promise<void> {
       await page.getByRole('menuitem', { name: 'Exportar PDF' }).click();
       const options = page.locator('ion-modal.show-modal[aria-label="Exportar informe"]');
       await options.waitFor();
+      // The longest task on the page's thread meanwhile (tasks under 50 ms are not reported).
+      await page.evaluate(() => {
+        const state = { longest: 0, observer: undefined as PerformanceObserver | undefined };
+        state.observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) state.longest = Math.max(state.longest, entry.duration);
+        });
+        state.observer.observe({ type: 'longtask' });
+        (globalThis as unknown as { pdfTasks: typeof state }).pdfTasks = state;
+      });
       const download = page.waitForEvent('download', { timeout: 120_000 });
       const started = performance.now();
       await options.getByRole('button', { name: 'Crear' }).click();
       const file = await download;
       const pdfMs = performance.now() - started;
+      const longest = await page.evaluate(() => {
+        const state = (globalThis as unknown as { pdfTasks: { longest: number; observer: PerformanceObserver } }).pdfTasks;
+        state.observer.disconnect();
+        return state.longest;
+      });
       const size = statSync(await file.path()).size;
       process.stdout.write(
-        `PDF de las ${READINGS} mediciones desde el historial`.padEnd(52) + `${ms(pdfMs)}   (${(size / 1048576).toFixed(1)} MB)\n`,
+        `PDF de las ${READINGS} mediciones desde el historial`.padEnd(52) +
+          `${ms(pdfMs)}   (${(size / 1048576).toFixed(1)} MB; tarea más larga de la página ${longest.toFixed(0)} ms)\n`,
       );
       await context.close();
     } finally {

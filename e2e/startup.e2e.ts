@@ -145,7 +145,7 @@ export const tests: E2eTest[] = [
     },
   },
   {
-    name: 'once loaded, the app starts without a network from its service worker cache',
+    name: 'once loaded, the app starts without a network from its service worker cache, report writer included',
     async run({ page, baseUrl, context }) {
       await openApp(page, baseUrl);
       await page.evaluate(async () => {
@@ -156,6 +156,17 @@ export const tests: E2eTest[] = [
         await openApp(page, baseUrl);
       } finally {
         await context.setOffline(false);
+      }
+      // The PDF writer's worker and fonts load only when a report is made: they must be cached too.
+      const cached = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+        }
+        return urls;
+      });
+      for (const file of [/pdf_worker-[^/]*\.js/, /Roboto-Regular-[^/]*\.ttf/, /Roboto-Medium-[^/]*\.ttf/]) {
+        assert.ok(cached.some((url) => file.test(url)), `${file.source} en la caché: ${cached.join(', ')}`);
       }
     },
   },
