@@ -240,7 +240,7 @@ class Pager {
         return block.lineWidth;
       case 'table': {
         const table = this.tableLayout(block);
-        return table.headerHeight + table.rowHeight(0, 1) + 3 * block.style.lineWidth;
+        return table.headerHeight + table.firstLineHeight + 3 * block.style.lineWidth;
       }
     }
   }
@@ -375,10 +375,9 @@ class TableLayout {
     return Math.max(lines, 1) * this.lineHeight + 2 * this.pad;
   }
 
-  rowHeight(index: number, maxLines = Infinity): number {
-    const row = this.table.rows[index];
-    if (row === undefined) return 0;
-    return this.height(Math.min(mostLines(this.cellLines(row, false)), maxLines));
+  /** The first line of the first row: what a table needs beside its header to start on a page. */
+  get firstLineHeight(): number {
+    return this.table.rows.length === 0 ? 0 : this.height(1);
   }
 
   private get tableWidth(): number {
@@ -450,7 +449,7 @@ class TableLayout {
     };
 
     const fits = (height: number) => pager.y + height + lw <= pager.bottom;
-    if (!fits(this.headerHeight + lw + this.rowHeight(0, 1)) && !pager.fresh) pager.newPage();
+    if (!fits(this.headerHeight + lw + this.firstLineHeight) && !pager.fresh) pager.newPage();
     openFragment();
     // Lines of a row that fit under the header on an empty page: a taller row has to be split.
     const linesPerPage = Math.floor((pager.bottom - pager.bodyTop - 3 * lw - this.headerHeight - 2 * this.pad + 1e-6) / this.lineHeight);
