@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB'].map(
   (name) => ({ name, message: 'Solo platform/ toca el navegador: usa un puerto.' }),
@@ -28,8 +29,48 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
   {
-    files: ['src/domain/**/*.ts', 'src/data/**/*.ts', 'src/services/**/*.ts', 'src/core/utils/**/*.ts'],
+    files: ['src/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
+  },
+  {
+    files: ['src/data/**/*.ts', 'src/core/utils/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: uiAndNode }] },
+  },
+  {
+    files: ['src/services/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...uiAndNode, { group: ['**/platform/web/**', '**/platform/node/**'], message: 'Los servicios usan los puertos, no los adaptadores.' }] },
+      ],
+    },
+  },
+  {
+    // Screens call services; stored data and its repositories stay behind them.
+    files: ['src/presentation/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/data/**', '**/domain/repositories/**'], message: 'Las pantallas llaman a servicios, nunca a data/ ni a los repositorios.' },
+            { group: ['node:*', 'fs', 'path', 'os', 'crypto', 'worker_threads', 'child_process'], message: 'Node queda en platform/node y en las herramientas.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The service worker entry is a composition root of its own and may build a service.
+    files: ['src/platform/**/*.ts'],
+    ignores: ['src/platform/web/service_worker.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/services/**', '**/presentation/**'], message: 'platform/ no depende de servicios ni pantallas.' }] },
+      ],
+    },
   },
   {
     files: ['src/domain/**/*.ts'],
@@ -39,7 +80,7 @@ export default tseslint.config(
         {
           patterns: [
             ...uiAndNode,
-            { group: ['**/data/**', '**/services/**', '**/presentation/**', '**/platform/**'], message: 'domain/ importa solo core/utils.' },
+            { group: ['**/data/**', '**/services/**', '**/presentation/**', '**/platform/**', '**/core/theme/**', '**/core/navigation*'], message: 'domain/ importa solo core/utils.' },
           ],
         },
       ],

@@ -24,7 +24,7 @@ import { NodeKdfWorker } from '../src/platform/node/kdf_node_worker';
 import { NodeRandom } from '../src/platform/node/node_random';
 import type { Log, PickedFile } from '../src/platform/ports';
 import { BackupService, type BackupRepositories } from '../src/services/backup_service';
-import { BACKUP_KDF_ROUNDS, deriveBackupKey } from '../src/services/kdf';
+import { BACKUP_KDF_ROUNDS, deriveBackupKey } from '../src/core/utils/backup_kdf';
 import { TempFiles } from '../src/services/temp_files';
 import { bestOf, measured } from './measure';
 

@@ -12,7 +12,6 @@ import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties }
 import { AppScope, type AppDependencies } from './app_scope';
 import { notificationNavigation } from './core/navigation';
 import { buildVivotelaTheme } from './core/theme/app_theme';
-import { AppPlatformScope, type AppPlatform } from './presentation/app_platform';
 import { SnackBarHost } from './presentation/elements/snack_bar';
 import { ScreenStack, type NavigatorApi } from './presentation/navigator';
 import { dismissTopOverlay } from './presentation/overlay_back';
@@ -22,8 +21,6 @@ import { ComingSoonScreen } from './presentation/screens/coming_soon_screen';
 import { HomeScreen } from './presentation/screens/home_screen';
 import { LockScreen } from './presentation/screens/lock_screen';
 import { MeasurementFormScreen } from './presentation/screens/measurement_form_screen';
-
-export type { AppPlatform } from './presentation/app_platform';
 
 /** The two screens a tapped notification opens. */
 function notificationRoutes(api: NavigatorApi) {
@@ -35,9 +32,8 @@ function notificationRoutes(api: NavigatorApi) {
   };
 }
 
-export function VivotelaApp({ dependencies, platform }: { dependencies: AppDependencies; platform: AppPlatform }) {
-  const { lockService, notifications, reminderRepository, medicationRepository, medicationPreferencesRepository } =
-    dependencies;
+export function VivotelaApp({ dependencies }: { dependencies: AppDependencies }) {
+  const { lockService, scheduleSync, lifecycle, backButton } = dependencies;
   const theme = useMemo(() => buildVivotelaTheme(), []);
   // Read afresh every time: switching the lock off in its settings opens the app on the next redraw.
   const lockEnabled = useCallback(() => lockService.current().isActive, [lockService]);
@@ -73,30 +69,21 @@ export function VivotelaApp({ dependencies, platform }: { dependencies: AppDepen
     [],
   );
 
-  const resyncNotifications = useCallback(async () => {
-    try {
-      await notifications.syncSchedule(reminderRepository.current());
-      await notifications.syncMedicationSchedule(medicationRepository.getAll(), medicationPreferencesRepository.current());
-    } catch (error) {
-      platform.log.line(`No se pudieron re-sincronizar avisos: ${String(error)}`);
-    }
-  }, [notifications, reminderRepository, medicationRepository, medicationPreferencesRepository, platform.log]);
-
   useEffect(
     () =>
-      platform.lifecycle.onChange((state) => {
+      lifecycle.onChange((state) => {
         if (state === 'paused') {
           if (lockEnabled()) relockPending.current = true;
           return;
         }
-        void resyncNotifications();
+        void scheduleSync.resyncAll();
         // No grace period: every return from the background locks again.
         if (lockEnabled() && relockPending.current) {
           relockPending.current = false;
           setUnlocked(false);
         }
       }),
-    [platform.lifecycle, lockEnabled, resyncNotifications],
+    [lifecycle, lockEnabled, scheduleSync],
   );
 
   const onUnlocked = useCallback(() => {
@@ -107,7 +94,6 @@ export function VivotelaApp({ dependencies, platform }: { dependencies: AppDepen
   return (
     <IonApp className="vt-app" style={theme.cssVariables as CSSProperties}>
       <AppScope dependencies={dependencies}>
-        <AppPlatformScope platform={platform}>
           <LockGateContext.Provider value={lockGate}>
             <SnackBarHost>
               <div
@@ -118,7 +104,7 @@ export function VivotelaApp({ dependencies, platform }: { dependencies: AppDepen
               >
                 <ScreenStack
                   home={<HomeScreen />}
-                  backButton={platform.backButton}
+                  backButton={backButton}
                   blocked={locked}
                   onReady={onNavigatorReady}
                   takeBack={dismissTopOverlay}
@@ -131,7 +117,6 @@ export function VivotelaApp({ dependencies, platform }: { dependencies: AppDepen
               )}
             </SnackBarHost>
           </LockGateContext.Provider>
-        </AppPlatformScope>
       </AppScope>
     </IonApp>
   );

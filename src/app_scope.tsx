@@ -1,36 +1,51 @@
-// The one bundle of repositories and services, built once at start-up and reached by every screen
-// through the AppScope context. Screens never build a repository or a service of their own.
+// The one bundle of services and platform ports, built once at start-up and reached by every
+// screen through the AppScope context. Screens hold view state only: every user action is one
+// method of a service here, and no screen sees a repository.
 import { createContext, useContext, type ReactNode } from 'react';
-import type {
-  ImportPreferencesRepository,
-  MeasurementRepository,
-  MedicationDoseLogRepository,
-  MedicationPreferencesRepository,
-  MedicationRepository,
-  ProfileRepository,
-  ReminderRepository,
-} from './domain/repositories/repositories';
+import type { AppLifecycle } from './platform/app_lifecycle';
+import type { BackButton, Clock, FilePicker, Haptics, LinkOpener, Log, PreferencesStore, Share } from './platform/ports';
 import type { AppLockService } from './services/app_lock_service';
+import type { AppUpdateService } from './services/app_update_service';
 import type { BackupService } from './services/backup_service';
-import type { ExportService } from './services/export_service';
 import type { HealthSyncService } from './services/health_sync_service';
-import type { NotificationService } from './services/notification_service';
+import type { MedicationsService } from './services/medications_service';
+import type { ProfileService } from './services/profile_service';
+import type { RemindersService } from './services/reminders_service';
+import type { ReadingsService } from './services/readings_service';
+import type { ReportService } from './services/report_service';
+import type { ScheduleSyncService } from './services/schedule_sync';
 
-export interface AppDependencies {
-  readonly profileRepository: ProfileRepository;
-  readonly measurementRepository: MeasurementRepository;
-  readonly reminderRepository: ReminderRepository;
-  readonly importPreferencesRepository: ImportPreferencesRepository;
-  readonly medicationRepository: MedicationRepository;
-  readonly doseLogRepository: MedicationDoseLogRepository;
-  readonly medicationPreferencesRepository: MedicationPreferencesRepository;
+/** The services, built by `buildAppDependencies` over the opened stores. */
+export interface AppServices {
+  readonly readingsService: ReadingsService;
+  readonly profileService: ProfileService;
+  readonly reportService: ReportService;
+  readonly medicationsService: MedicationsService;
+  readonly remindersService: RemindersService;
+  readonly backupService: BackupService;
   readonly lockService: AppLockService;
+  readonly scheduleSync: ScheduleSyncService;
   /** Absent when the platform health store could not be set up; every user copes without it. */
   readonly healthSync?: HealthSyncService;
-  readonly notifications: NotificationService;
-  readonly exportService: ExportService;
-  readonly backupService: BackupService;
 }
+
+/** The few platform services a screen uses itself, built by the composition root. */
+export interface AppPorts {
+  /** Unencrypted preferences; holds the two lock counters. */
+  readonly preferences: PreferencesStore;
+  readonly haptics: Haptics;
+  readonly backButton: BackButton;
+  /** Page hidden = paused, shown again = resumed. */
+  readonly lifecycle: AppLifecycle;
+  readonly updates: AppUpdateService;
+  readonly share: Share;
+  readonly filePicker: FilePicker;
+  readonly linkOpener: LinkOpener;
+  readonly clock: Clock;
+  readonly log: Log;
+}
+
+export type AppDependencies = AppServices & AppPorts;
 
 const AppScopeContext = createContext<AppDependencies | null>(null);
 

@@ -8,6 +8,7 @@ import '@ionic/react/css/padding.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { VivotelaApp } from './app';
+import type { AppDependencies } from './app_scope';
 import { notificationNavigation } from './core/navigation';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -91,7 +92,9 @@ async function main(): Promise<void> {
 
   const tempFiles = new TempFiles(temporary, clock, log);
   const share = new WebShare();
-  const dependencies = await buildAppDependencies(outcome.stores, {
+  const filePicker = new WebFilePicker();
+  const linkOpener = new WebLinkOpener();
+  const services = await buildAppDependencies(outcome.stores, {
     notifications: new WebNotifications({ clock, log }),
     biometrics: new WebAuthnBiometrics(localStorageCredentialIdStore()),
     // A browser has no health store: the import mode shows its notice instead.
@@ -100,7 +103,7 @@ async function main(): Promise<void> {
     clock,
     log,
     navigation: notificationNavigation,
-    backup: { temporary, tempFiles, share, picker: new WebFilePicker(), random, kdf: new WebKdfWorker(), clock, log },
+    backup: { temporary, tempFiles, share, picker: filePicker, random, kdf: new WebKdfWorker(), clock, log },
     export: {
       share,
       temporary,
@@ -111,21 +114,22 @@ async function main(): Promise<void> {
       log,
     },
   });
-  const updates = new AppUpdateService(new WebHttp(), webAppInfo(buildSettings.storeId || PACKAGE_ID), new WebLinkOpener());
+  const dependencies: AppDependencies = Object.freeze({
+    ...services,
+    preferences: new LocalPreferences(),
+    haptics: createWebHaptics(),
+    backButton: createWebBackButton(),
+    lifecycle: createPageLifecycle(),
+    updates: new AppUpdateService(new WebHttp(), webAppInfo(buildSettings.storeId || PACKAGE_ID), linkOpener),
+    share,
+    filePicker,
+    linkOpener,
+    clock,
+    log,
+  });
   root.render(
     <StrictMode>
-      <VivotelaApp
-        dependencies={dependencies}
-        platform={{
-          preferences: new LocalPreferences(),
-          haptics: createWebHaptics(),
-          backButton: createWebBackButton(),
-          lifecycle: createPageLifecycle(),
-          updates,
-          clock,
-          log,
-        }}
-      />
+      <VivotelaApp dependencies={dependencies} />
     </StrictMode>,
   );
 }

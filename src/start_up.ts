@@ -1,7 +1,8 @@
 // The start-up steps before anything is drawn, each awaited before the next, over ports only so
 // that they run the same in the browser and in tests. Errors here are not caught: they end
 // start-up and the page says so.
-import type { AppDependencies } from './app_scope';
+import type { AppServices } from './app_scope';
+import { describeError } from './core/utils/errors';
 import type { NotificationNavigation } from './core/navigation';
 import {
   LocalAppLockRepository,
@@ -26,9 +27,16 @@ import type {
 } from './platform/ports';
 import { AppLockService } from './services/app_lock_service';
 import { BackupService, type BackupPlatform } from './services/backup_service';
+import { DoseRecordingService } from './services/dose_recording';
 import { ExportService, type ExportPlatform } from './services/export_service';
 import { HealthSyncService } from './services/health_sync_service';
+import { MedicationsService } from './services/medications_service';
 import { NotificationService } from './services/notification_service';
+import { ProfileService } from './services/profile_service';
+import { ReadingsService } from './services/readings_service';
+import { RemindersService } from './services/reminders_service';
+import { ReportService } from './services/report_service';
+import { ScheduleSyncService } from './services/schedule_sync';
 
 export const FALLBACK_ZONE = 'Europe/Madrid';
 /** Held for the life of the page: the diary opens in one tab at a time. */
@@ -97,71 +105,81 @@ export interface ServicePorts {
   readonly export: ExportPlatform;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? `${String(error)}\n${error.stack ?? ''}` : String(error);
-}
-
 /**
  * Builds every repository and service once, brings the notification schedule in line with the
  * stored data and prepares the health store; the last two are guarded and never stop start-up.
+ * Repositories stay inside: only services leave this function.
  */
-export async function buildAppDependencies(stores: StoreSource, ports: ServicePorts): Promise<AppDependencies> {
+export async function buildAppDependencies(stores: StoreSource, ports: ServicePorts): Promise<AppServices> {
+  const { clock, log } = ports;
   const notifications = new NotificationService(ports.notifications, {
     timeZone: ports.timeZone,
-    clock: ports.clock,
-    log: ports.log,
+    clock,
+    log,
     navigation: ports.navigation,
   });
-  const reminderRepository = new LocalReminderRepository(stores);
-  const medicationRepository = new LocalMedicationRepository(stores);
-  const doseLogRepository = new LocalMedicationDoseLogRepository(stores);
-  const medicationPreferencesRepository = new LocalMedicationPreferencesRepository(stores);
-  const profileRepository = new LocalProfileRepository(stores);
-  const measurementRepository = new LocalMeasurementRepository(stores);
-  const importPreferencesRepository = new LocalImportPreferencesRepository(stores);
+  const reminders = new LocalReminderRepository(stores);
+  const medications = new LocalMedicationRepository(stores);
+  const doseLogs = new LocalMedicationDoseLogRepository(stores);
+  const medicationPreferences = new LocalMedicationPreferencesRepository(stores);
+  const profile = new LocalProfileRepository(stores);
+  const measurements = new LocalMeasurementRepository(stores);
+  const importPreferences = new LocalImportPreferencesRepository(stores);
   const lockService = new AppLockService(new LocalAppLockRepository(stores), ports.biometrics);
+  const scheduleSync = new ScheduleSyncService({ notifications, reminders, medications, medicationPreferences, log });
 
   try {
     await notifications.initialize();
-    await notifications.syncSchedule(reminderRepository.current());
-    await notifications.syncMedicationSchedule(medicationRepository.getAll(), medicationPreferencesRepository.current());
+    await scheduleSync.syncReminders();
+    await scheduleSync.syncMedications();
   } catch (error) {
-    ports.log.line(`No se pudieron preparar los recordatorios: ${describe(error)}`);
+    log.line(`No se pudieron preparar los recordatorios: ${describeError(error)}`);
   }
 
   let healthSync: HealthSyncService | undefined;
   try {
     const store = await ports.healthStore();
-    healthSync = new HealthSyncService(store, ports.log, ports.clock);
+    healthSync = new HealthSyncService(store, log, clock);
   } catch (error) {
-    ports.log.line(`Salud del sistema no disponible: ${describe(error)}`);
+    log.line(`Salud del sistema no disponible: ${describeError(error)}`);
   }
 
   const backupService = new BackupService(
-    {
-      profile: profileRepository,
-      measurements: measurementRepository,
-      reminders: reminderRepository,
-      importPreferences: importPreferencesRepository,
-      medications: medicationRepository,
-      doseLogs: doseLogRepository,
-      medicationPreferences: medicationPreferencesRepository,
-    },
+    { profile, measurements, reminders, importPreferences, medications, doseLogs, medicationPreferences },
     ports.backup,
   );
+  const doseRecording = new DoseRecordingService({
+    medications,
+    doseLogs,
+    medicationPreferences,
+    notifications: { syncMedicationSchedule: () => scheduleSync.syncMedications() },
+    clock,
+  });
 
   return Object.freeze({
-    profileRepository,
-    measurementRepository,
-    reminderRepository,
-    importPreferencesRepository,
-    medicationRepository,
-    doseLogRepository,
-    medicationPreferencesRepository,
-    lockService,
-    ...(healthSync === undefined ? {} : { healthSync }),
-    notifications,
-    exportService: new ExportService(ports.export),
+    readingsService: new ReadingsService({ measurements, profile, importPreferences, log }),
+    profileService: new ProfileService({ profile, importPreferences, log }),
+    reportService: new ReportService({
+      profile,
+      measurements,
+      medications,
+      doseLogs,
+      importPreferences,
+      exporter: new ExportService(ports.export),
+    }),
+    medicationsService: new MedicationsService({
+      medications,
+      doseLogs,
+      medicationPreferences,
+      doseRecording,
+      scheduleSync,
+      clock,
+      log,
+    }),
+    remindersService: new RemindersService({ reminders, scheduleSync, log }),
     backupService,
+    lockService,
+    scheduleSync,
+    ...(healthSync === undefined ? {} : { healthSync }),
   });
 }

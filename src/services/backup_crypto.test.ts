@@ -12,7 +12,8 @@ import {
   encryptPayload,
   type JsonObject,
 } from './backup_crypto';
-import { deriveBackupKey, inThreadKdf } from './kdf';
+import { deriveBackupKey } from '../core/utils/backup_kdf';
+import { inThreadKdf } from './kdf';
 
 const MSG = 'Contraseña incorrecta o archivo dañado.';
 

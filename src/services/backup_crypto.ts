@@ -4,7 +4,7 @@ import { ctr } from '@noble/ciphers/aes.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { KeyDerivationWorker, RandomSource } from '../platform/ports';
-import { BACKUP_KDF_ROUNDS } from './kdf';
+import { BACKUP_KDF_ROUNDS } from '../core/utils/backup_kdf';
 
 /** Mixed into the seal key of every backup; changing it makes every existing backup unreadable. */
 export const BACKUP_MAC_LABEL = 'vivotela-mac';

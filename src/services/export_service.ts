@@ -10,6 +10,7 @@ import type { SyncInfo } from '../domain/entities/sync_info';
 import type { UserProfile } from '../domain/entities/user_profile';
 import type { PdfWriter } from '../platform/pdf_writer';
 import type { Clock, Files, Log, Share } from '../platform/ports';
+import { UserFacingError } from './user_facing_error';
 import { reportDocument, type BrandLogo, type PdfSection } from './export_pdf_document';
 import {
   DOSE_HEADERS,
@@ -181,7 +182,7 @@ export class ExportService {
     profile: UserProfile,
     readings: readonly BloodPressureModel[],
   ): Promise<Uint8Array> {
-    if (!hasBlock(options)) throw new Error(MSG_NO_BLOCK);
+    if (!hasBlock(options)) throw new UserFacingError(MSG_NO_BLOCK);
     const sheets: { name: string; rows: ExcelCell[][] }[] = [];
     if (options.includeProfile) {
       sheets.push({ name: SHEET_PROFILE, rows: _profileRows(profile).map(([label, value]) => [text(label), text(value)]) });
@@ -199,7 +200,7 @@ export class ExportService {
       const rows = _orderedLogs(doseLogs).map((log) => _excelDoseRow(log, names.get(log.medicationId)));
       sheets.push({ name: SHEET_DOSES, rows: [DOSE_HEADERS.map(text), ...rows] });
     }
-    if (sheets.length === 0) throw new Error(MSG_NO_DATA);
+    if (sheets.length === 0) throw new UserFacingError(MSG_NO_DATA);
 
     const excel = await loadExcel();
     const workbook = new excel.Workbook();
@@ -214,7 +215,7 @@ export class ExportService {
     // No cell carries a style, so the per-cell style pass is skipped (a third of the write time).
     const encoded = await workbook.xlsx.writeBuffer({ useStyles: false });
     const bytes = new Uint8Array(encoded);
-    if (bytes.length === 0) throw new Error(MSG_EXCEL_FAILED);
+    if (bytes.length === 0) throw new UserFacingError(MSG_EXCEL_FAILED);
     return bytes;
   }
 
@@ -240,7 +241,7 @@ export class ExportService {
     profile: UserProfile,
     readings: readonly BloodPressureModel[],
   ): Promise<Uint8Array> {
-    if (!hasBlock(options)) throw new Error(MSG_NO_BLOCK);
+    if (!hasBlock(options)) throw new UserFacingError(MSG_NO_BLOCK);
     const shownReadings = options.includeReadings ? _ordered(readings) : [];
     const shownLogs = options.includeDoseLogs ? _orderedLogs(doseLogs) : [];
     const shownMedications = options.includeMedications ? medications : [];
@@ -314,7 +315,7 @@ export class ExportService {
   async _writeTemp(name: string, bytes: Uint8Array): Promise<TempFile> {
     await this._platform.tempFiles.cleanOld();
     const temporary = this._platform.temporary;
-    if (temporary === null) throw new Error(MSG_NO_TEMPORARY);
+    if (temporary === null) throw new UserFacingError(MSG_NO_TEMPORARY);
     await temporary.write(name, bytes);
     return { name, bytes };
   }

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { deriveBackupKey } from '../../services/kdf';
+import { deriveBackupKey } from '../../core/utils/backup_kdf';
 import { NodeKdfWorker } from './kdf_node_worker';
 
 describe('NodeKdfWorker', () => {

@@ -2,7 +2,7 @@
 // first use and kept, unreferenced while idle so it never holds the process open.
 import { Worker } from 'node:worker_threads';
 import type { KeyDerivationWorker } from '../ports';
-import { keyFromKdfResponse, type KdfRequest } from '../../services/kdf';
+import { keyFromKdfResponse, type KdfRequest } from '../../core/utils/backup_kdf';
 
 const ENTRY = new URL('./kdf_node_worker_entry.ts', import.meta.url).href;
 

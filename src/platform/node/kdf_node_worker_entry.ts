@@ -1,6 +1,6 @@
 // worker_threads entry: derives one backup key per message, off the main thread.
 import { parentPort } from 'node:worker_threads';
-import { answerKdfRequest, type KdfRequest } from '../../services/kdf';
+import { answerKdfRequest, type KdfRequest } from '../../core/utils/backup_kdf';
 
 parentPort?.on('message', (request: KdfRequest) => {
   const answer = answerKdfRequest(request);

@@ -1,7 +1,7 @@
 // Backup key derivation on a dedicated Web Worker: one short-lived worker per derivation, so
 // nothing stays alive between backups and a crashed derivation cannot affect the next one.
 import type { KeyDerivationWorker } from '../ports';
-import { keyFromKdfResponse, type KdfRequest } from '../../services/kdf';
+import { keyFromKdfResponse, type KdfRequest } from '../../core/utils/backup_kdf';
 
 export class WebKdfWorker implements KeyDerivationWorker {
   derive(password: string, salt: Uint8Array, rounds: number): Promise<Uint8Array> {

@@ -1,5 +1,5 @@
 // Worker script: derives one backup key per message, off the page's thread.
-import { answerKdfRequest, type KdfRequest } from '../../services/kdf';
+import { answerKdfRequest, type KdfRequest } from '../../core/utils/backup_kdf';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 

@@ -1,5 +1,6 @@
 // The update dialog and the manual update check, over the rules of the update service. The
 // manifest is outside input: its texts are shown as plain text, never as markup.
+import { useAppScope } from '../../app_scope';
 import { useIonAlert } from '@ionic/react';
 import { useMemo, useRef } from 'react';
 import {
@@ -10,7 +11,6 @@ import {
   updateDialogContent,
   type AppUpdateInfo,
 } from '../../services/app_update_service';
-import { useAppPlatform } from '../app_platform';
 import { useSnackBar } from './snack_bar';
 
 export interface AppUpdateDialogs {
@@ -21,7 +21,7 @@ export interface AppUpdateDialogs {
 }
 
 export function useAppUpdateDialogs(): AppUpdateDialogs {
-  const { updates } = useAppPlatform();
+  const { updates } = useAppScope();
   const snackBar = useSnackBar();
   const [presentAlert] = useIonAlert();
   const presentRef = useRef(presentAlert);

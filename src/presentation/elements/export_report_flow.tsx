@@ -7,12 +7,10 @@ import { useAppScope } from '../../app_scope';
 import { formatDate } from '../../core/utils/format';
 import type { ExportOptions, ExportOptionsFields } from '../../domain/entities/export_options';
 import { ImportMetric } from '../../domain/entities/import_preferences';
-import { useAppPlatform } from '../app_platform';
 import { useScreen } from '../navigator';
 import { useDatePicker } from './date_picker_dialog';
 import {
   checkDraft,
-  collectReportData,
   reportFailureMessage,
   startingDraft,
   type ReportDraft,
@@ -40,8 +38,7 @@ export interface ReportExport {
 }
 
 export function useReportExport(): ReportExport {
-  const deps = useAppScope();
-  const { clock, log } = useAppPlatform();
+  const { reportService, clock, log } = useAppScope();
   const screen = useScreen();
   const snackBar = useSnackBar();
   const picker = useDatePicker();
@@ -61,7 +58,7 @@ export function useReportExport(): ReportExport {
     new Promise<ReportRequest | undefined>((resolve) => {
       const now = new Date(clock.now());
       pending.current = { resolve };
-      setDraft(startingDraft(initialRange, deps.measurementRepository.getAll(), deps.importPreferencesRepository.current(), now));
+      setDraft(startingDraft(initialRange, reportService.oldestReadingDate(), reportService.importPreferences(), now));
     });
 
   const startReportExport = async (pdf: boolean, initialRange?: ReportRange) => {
@@ -72,17 +69,7 @@ export function useReportExport(): ReportExport {
       if (request === undefined || !screen.isShown()) return;
       setWorking(true);
       try {
-        const { options, range } = request;
-        const data = collectReportData(
-          options,
-          range,
-          deps.measurementRepository.getAll(),
-          deps.doseLogRepository.getAll(),
-          deps.medicationRepository.getAll(),
-        );
-        const profile = deps.profileRepository.current();
-        if (pdf) await deps.exportService.sharePdf(data.doseLogs, data.medications, options, profile, data.readings);
-        else await deps.exportService.shareExcel(data.doseLogs, data.medications, options, profile, data.readings);
+        await reportService.share(pdf ? 'pdf' : 'xlsx', request.options, request.range);
       } catch (error) {
         log.line(`Informe: ${String(error)}`);
         if (screen.isShown()) snackBar.show(reportFailureMessage(error));

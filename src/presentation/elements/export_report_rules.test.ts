@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { BloodPressureModel } from '../../domain/entities/blood_pressure_model';
 import { ExportOptions } from '../../domain/entities/export_options';
 import { ImportMetric, ImportPreferences } from '../../domain/entities/import_preferences';
-import { Medication } from '../../domain/entities/medication';
-import { DoseStatus, MedicationDoseLog } from '../../domain/entities/medication_dose_log';
 import { MSG_NO_DATA } from '../../services/export_service';
+import { UserFacingError } from '../../services/user_facing_error';
 import {
   checkDraft,
-  collectReportData,
   MSG_NO_BLOCK,
   MSG_NO_COLUMN,
   MSG_RANGE_ORDER,
@@ -21,24 +18,21 @@ const NOW = new Date(2024, 5, 15, 18, 30);
 const DAY = 86_400_000;
 const prefs = new ImportPreferences();
 
-const reading = (id: string, at: Date) => new BloodPressureModel({ id, systolic: 120, diastolic: 80, measuredAt: at });
-
 describe('starting values', () => {
   it('start at the oldest reading, or 90 days back without readings, and end now', () => {
-    const readings = [reading('b', new Date(2024, 5, 1)), reading('a', new Date(2023, 0, 2, 9))];
-    expect(startingDraft(undefined, readings, prefs, NOW)).toMatchObject({ start: new Date(2023, 0, 2, 9), end: NOW });
-    expect(startingDraft(undefined, [], prefs, NOW)).toMatchObject({ start: new Date(NOW.getTime() - 90 * DAY), end: NOW });
+    expect(startingDraft(undefined, new Date(2023, 0, 2, 9), prefs, NOW)).toMatchObject({ start: new Date(2023, 0, 2, 9), end: NOW });
+    expect(startingDraft(undefined, undefined, prefs, NOW)).toMatchObject({ start: new Date(NOW.getTime() - 90 * DAY), end: NOW });
   });
 
   it('take the given range, but never end after now', () => {
     const start = new Date(2024, 5, 8);
-    expect(startingDraft({ start, end: new Date(2024, 5, 10) }, [], prefs, NOW)).toMatchObject({ start, end: new Date(2024, 5, 10) });
-    expect(startingDraft({ start, end: new Date(2024, 6, 1) }, [], prefs, NOW).end).toBe(NOW);
+    expect(startingDraft({ start, end: new Date(2024, 5, 10) }, undefined, prefs, NOW)).toMatchObject({ start, end: new Date(2024, 5, 10) });
+    expect(startingDraft({ start, end: new Date(2024, 6, 1) }, undefined, prefs, NOW).end).toBe(NOW);
   });
 
   it('preselect pressure and pulse when every metric is off', () => {
     const none = new ImportPreferences(Object.fromEntries(ImportMetric.values.map((m) => [m.name, false])));
-    expect([...startingDraft(undefined, [], none, NOW).options.metrics]).toEqual([ImportMetric.bloodPressure, ImportMetric.pulse]);
+    expect([...startingDraft(undefined, undefined, none, NOW).options.metrics]).toEqual([ImportMetric.bloodPressure, ImportMetric.pulse]);
   });
 });
 
@@ -71,45 +65,9 @@ describe('"Crear"', () => {
   });
 });
 
-describe('collecting the period', () => {
-  const range = { start: new Date(2024, 5, 10), end: new Date(2024, 5, 12, 23, 59, 59, 999) };
-  const med = (id: string, startDate: Date, endDate?: Date) =>
-    new Medication({ id, name: id, startDate, endDate, minutesFromMidnight: [480], updatedAt: NOW });
-  const medications = [
-    med('endedDayBefore', new Date(2024, 0, 1), new Date(2024, 5, 9)),
-    med('endsFirstDay', new Date(2024, 0, 1), new Date(2024, 5, 10)),
-    med('startsLastDay', new Date(2024, 5, 12)),
-    med('startsAfter', new Date(2024, 5, 13)),
-  ];
-  const log = (id: string, at: Date) =>
-    new MedicationDoseLog({ id, medicationId: 'endsFirstDay', scheduledAt: at, status: DoseStatus.taken, recordedAt: at });
-  const logs = [log('in', new Date(2024, 5, 10, 8)), log('out', new Date(2024, 5, 13, 8))];
-  const readings = [reading('late', new Date(2024, 5, 12, 23, 59, 59)), reading('next', new Date(2024, 5, 13)), reading('first', range.start)];
-  const all = ExportOptions.fromImportPreferences(prefs);
-
-  it('keeps records of the period, both ends included, and the medications in force', () => {
-    const data = collectReportData(all, range, readings, logs, medications);
-    expect(data.readings.map((r) => r.id)).toEqual(['late', 'first']);
-    expect(data.doseLogs.map((l) => l.id)).toEqual(['in']);
-    expect(data.medications.map((m) => m.id)).toEqual(['endsFirstDay', 'startsLastDay']);
-  });
-
-  it('still hands over medications to name the doses when only the doses are asked for', () => {
-    const options = all.copyWith({ includeProfile: false, includeReadings: false, includeMedications: false });
-    const data = collectReportData(options, range, readings, logs, medications);
-    expect(data.readings).toEqual([]);
-    expect(data.medications.map((m) => m.id)).toEqual(['endsFirstDay', 'startsLastDay']);
-  });
-
-  it('hands over no medication without medication or dose blocks', () => {
-    const options = all.copyWith({ includeMedications: false, includeDoseLogs: false });
-    expect(collectReportData(options, range, readings, logs, medications)).toMatchObject({ doseLogs: [], medications: [] });
-  });
-});
-
 describe('a report that could not be made', () => {
   it.each([
-    [new Error(MSG_NO_DATA), 'No se ha podido crear el informe. No hay datos para los bloques elegidos.'],
+    [new UserFacingError(MSG_NO_DATA), 'No se ha podido crear el informe. No hay datos para los bloques elegidos.'],
     [new Error('QuotaExceededError: disk full'), MSG_REPORT_FAILED],
     ['not an error', MSG_REPORT_FAILED],
   ])('%s is told as %s', (error, message) => {

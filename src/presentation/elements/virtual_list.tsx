@@ -42,6 +42,7 @@ export function VirtualList<T>({
 
   const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
   // `version` is bumped whenever a measurement changed, which invalidates the row tops.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `version` is the invalidation signal itself
   const layout = useMemo(() => new RowLayout(keys, heights.current, estimate), [keys, estimate, version]);
   const layoutRef = useRef(layout);
   layoutRef.current = layout;

@@ -8,7 +8,6 @@ import { formatDateTime } from '../../core/utils/format';
 import type { BloodPressureModel } from '../../domain/entities/blood_pressure_model';
 import type { UserProfile } from '../../domain/entities/user_profile';
 import { ReadingOrigin } from '../../domain/enums/health_enums';
-import { useAppPlatform } from '../app_platform';
 import { useDateRangePicker } from '../elements/date_picker_dialog';
 import { useReportExport } from '../elements/export_report_flow';
 import { ChoiceChip } from '../elements/form_fields';
@@ -35,9 +34,10 @@ import {
 import { MeasurementFormScreen } from './measurement_form_screen';
 import './readings_screens.css';
 import { LoadingIndicator } from '../elements/loading_indicator';
+import { MSG_READING_DELETE_FAILED } from '../../services/readings_service';
+import { userMessageOf } from '../../services/user_facing_error';
 
 export const MSG_EMPTY_HISTORY = 'Prueba otro periodo o quita algún filtro.';
-export const MSG_DELETE_FAILED = 'No se ha podido eliminar la medición. Inténtalo de nuevo.';
 const TILE_ESTIMATE = 150;
 const TILE_GAP = 8;
 const FIRST_PICKABLE_DAY = new Date(2000, 0, 1);
@@ -45,8 +45,7 @@ const FIRST_PICKABLE_DAY = new Date(2000, 0, 1);
 const keyOfReading = (r: BloodPressureModel) => r.id;
 
 export function HistoryScreen() {
-  const { profileRepository, measurementRepository } = useAppScope();
-  const { clock, log } = useAppPlatform();
+  const { readingsService, clock } = useAppScope();
   const navigator = useNavigator();
   const screen = useScreen();
   const snackBar = useSnackBar();
@@ -61,17 +60,16 @@ export function HistoryScreen() {
   const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
 
   const _reload = useCallback(() => {
-    setProfile(profileRepository.current());
-    setReadings(measurementRepository.getAll());
-  }, [profileRepository, measurementRepository]);
+    setProfile(readingsService.profile());
+    setReadings(readingsService.list());
+  }, [readingsService]);
 
   useEffect(() => {
     _reload();
   }, [_reload]);
 
   // The current time is taken once per filtering, not per reading.
-  const now = useMemo(() => new Date(clock.now()), [clock, readings, filters]);
-  const filtered = useMemo(() => _filtered(readings, filters, profile, now), [readings, filters, profile, now]);
+  const filtered = useMemo(() => _filtered(readings, filters, profile, new Date(clock.now())), [readings, filters, profile, clock]);
   const summary = _filterSummary(filters);
   const filtersChanged = !isDefaultFilters(filters);
 
@@ -98,15 +96,14 @@ export function HistoryScreen() {
       });
       if (!confirmed || !screen.isShown()) return;
       try {
-        await measurementRepository.delete(reading.id);
+        await readingsService.delete(reading.id);
       } catch (error) {
-        log.line(`No se pudo eliminar la medición: ${String(error)}`);
-        if (screen.isShown()) snackBar.show(MSG_DELETE_FAILED);
+        if (screen.isShown()) snackBar.show(userMessageOf(error, MSG_READING_DELETE_FAILED));
         return;
       }
       if (screen.isShown()) _reload();
     },
-    [presentAlert, screen, measurementRepository, log, snackBar, _reload],
+    [presentAlert, screen, readingsService, snackBar, _reload],
   );
 
   // Tiles are memoised; these keep one identity for the life of the screen.

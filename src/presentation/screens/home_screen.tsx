@@ -5,7 +5,6 @@ import { add, analytics, medkit, settings } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { useAppScope } from '../../app_scope';
 import { vivotelaPalette } from '../../core/theme/app_theme';
-import { useAppPlatform } from '../app_platform';
 import { AppNavGroup, AppNavTile } from '../elements/app_nav';
 import { useAppUpdateDialogs } from '../elements/app_update_dialogs';
 import { VivotelaWordmark } from '../elements/vivotela_app_bar';
@@ -61,8 +60,7 @@ function _HomePrimaryActions({
 }
 
 export function HomeScreen() {
-  const { medicationPreferencesRepository } = useAppScope();
-  const { updates } = useAppPlatform();
+  const { medicationsService, updates } = useAppScope();
   const navigator = useNavigator();
   const { showAppUpdateDialog } = useAppUpdateDialogs();
   const lockGate = useLockGate();
@@ -97,7 +95,7 @@ export function HomeScreen() {
   }, [updates, showAppUpdateDialog, lockGate]);
 
   // Read on every draw, so coming back from the medication preferences shows the change.
-  const showMedication = medicationsScreen !== null && medicationPreferencesRepository.current().showHomeButton;
+  const showMedication = medicationsScreen !== null && medicationsService.preferences().showHomeButton;
   const _openMeasurement = () => void _push(<MeasurementFormScreen />);
   const _openMedications = () => {
     if (medicationsScreen !== null) void _push(medicationsScreen());

@@ -5,17 +5,17 @@ import { bodyOutline, pulseOutline, waterOutline, walkOutline } from 'ionicons/i
 import { useEffect, useState } from 'react';
 import { useAppScope } from '../../app_scope';
 import { ImportMetric, ImportMetricGroup, type ImportPreferences } from '../../domain/entities/import_preferences';
-import { useAppPlatform } from '../app_platform';
 import { AppSectionCard } from '../elements/app_section_card';
 import { useSnackBar } from '../elements/snack_bar';
 import { VivotelaAppBar } from '../elements/vivotela_app_bar';
 import { useNavigator, useScreen } from '../navigator';
 import './readings_screens.css';
 import { LoadingIndicator } from '../elements/loading_indicator';
+import { MSG_IMPORT_SETTINGS_FAILED } from '../../services/profile_service';
+import { userMessageOf } from '../../services/user_facing_error';
 
 export const MSG_KEEP_ONE = 'Deja al menos un dato activo.';
 export const MSG_SAVED = 'Configuración de datos guardada.';
-export const MSG_IMPORT_SETTINGS_FAILED = 'No se ha podido guardar la configuración. Inténtalo de nuevo.';
 const INTRO =
   'Define qué campos salen al anotar una medición a mano y qué se pide al importar desde Apple Salud o Health Connect. Por defecto solo tensión y pulso.';
 
@@ -27,8 +27,7 @@ const GROUP_ICONS = new Map<ImportMetricGroup, string>([
 ]);
 
 export function ImportSettingsScreen() {
-  const { importPreferencesRepository } = useAppScope();
-  const { log } = useAppPlatform();
+  const { profileService } = useAppScope();
   const navigator = useNavigator();
   const screen = useScreen();
   const snackBar = useSnackBar();
@@ -36,8 +35,8 @@ export function ImportSettingsScreen() {
   const [saving, setSaving] = useState(false);
 
   useEffect(() => {
-    setPrefs(importPreferencesRepository.current());
-  }, [importPreferencesRepository]);
+    setPrefs(profileService.importPreferences());
+  }, [profileService]);
 
   const save = async () => {
     if (prefs === undefined || saving) return;
@@ -47,12 +46,11 @@ export function ImportSettingsScreen() {
     }
     setSaving(true);
     try {
-      await importPreferencesRepository.save(prefs);
+      await profileService.saveImportPreferences(prefs);
     } catch (error) {
-      log.line(`No se pudo guardar la configuración de datos: ${String(error)}`);
       if (!screen.isShown()) return;
       setSaving(false);
-      snackBar.show(MSG_IMPORT_SETTINGS_FAILED);
+      snackBar.show(userMessageOf(error, MSG_IMPORT_SETTINGS_FAILED));
       return;
     }
     if (!screen.isShown()) return;

@@ -5,7 +5,6 @@ import { fingerPrint, lockClosed } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppScope } from '../../app_scope';
 import type { AppLockConfig } from '../../domain/entities/app_lock_config';
-import { useAppPlatform } from '../app_platform';
 import { PinField } from '../elements/pin_field';
 import {
   blockSecondsFor,
@@ -18,8 +17,7 @@ import {
 } from './lock_rules';
 
 export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
-  const { lockService } = useAppScope();
-  const { preferences, haptics, clock, log } = useAppPlatform();
+  const { lockService, preferences, haptics, clock, log } = useAppScope();
 
   const [config, setConfig] = useState<AppLockConfig | null>(null);
   const [loaded, setLoaded] = useState(false);

@@ -21,7 +21,6 @@ import type { BloodPressureModel } from '../../domain/entities/blood_pressure_mo
 import { ImportMetric } from '../../domain/entities/import_preferences';
 import type { UserProfile } from '../../domain/entities/user_profile';
 import { MeasurementContext } from '../../domain/enums/health_enums';
-import { useAppPlatform } from '../app_platform';
 import { AppSectionCard } from '../elements/app_section_card';
 import { useDatePicker } from '../elements/date_picker_dialog';
 import { FormTextField, PickerTile, useRevealFirstError } from '../elements/form_fields';
@@ -43,18 +42,18 @@ import {
 } from './measurement_form_rules';
 import './readings_screens.css';
 import { LoadingIndicator } from '../elements/loading_indicator';
+import { MSG_READING_SAVE_FAILED } from '../../services/readings_service';
+import { userMessageOf } from '../../services/user_facing_error';
 
 export const MSG_NO_ACTIVE_DATA = 'No hay datos activos. Actívalos en el menú → Datos a medir.';
 export const MSG_IMPORT_UNAVAILABLE = 'La importación automática está disponible al instalar la app en Android o iPhone.';
-export const MSG_SAVE_FAILED = 'No se ha podido guardar la medición. Inténtalo de nuevo.';
 const PREVIEW_NOTE = 'La comparación usa tus umbrales, no es un diagnóstico.';
 const MIN_DAY = new Date(1990, 0, 1);
 
 type Mode = 'manual' | 'import';
 
 export function MeasurementFormScreen({ existing }: { existing?: BloodPressureModel }) {
-  const { importPreferencesRepository, profileRepository, measurementRepository, healthSync } = useAppScope();
-  const { clock, log } = useAppPlatform();
+  const { readingsService, healthSync, clock } = useAppScope();
   const navigator = useNavigator();
   const screen = useScreen();
   const picker = useDatePicker();
@@ -76,8 +75,8 @@ export function MeasurementFormScreen({ existing }: { existing?: BloodPressureMo
   const [saving, setSaving] = useState(false);
 
   useEffect(() => {
-    setVisible(visibleMetricsFor(importPreferencesRepository.current(), existing));
-    setProfile(profileRepository.current());
+    setVisible(visibleMetricsFor(readingsService.importPreferences(), existing));
+    setProfile(readingsService.profile());
     if (existing === undefined) {
       setMeasuredAt(new Date(clock.now()));
     } else {
@@ -90,8 +89,8 @@ export function MeasurementFormScreen({ existing }: { existing?: BloodPressureMo
       setContext(existing.context);
     }
     setReady(true);
-    // Set-up runs once, when the screen is first shown.
-  }, []);
+    // Runs once: the screen's reading and the bundle's services never change while it is shown.
+  }, [existing, readingsService, clock]);
 
   const level = useMemo(() => (profile === undefined ? undefined : previewLevel(visible, texts, profile)), [visible, texts, profile]);
 
@@ -133,12 +132,11 @@ export function MeasurementFormScreen({ existing }: { existing?: BloodPressureMo
     setFormError(undefined);
     setSaving(true);
     try {
-      await measurementRepository.save(result.reading);
+      await readingsService.saveManual(result.reading);
     } catch (error) {
-      log.line(`No se pudo guardar la medición: ${String(error)}`);
       if (!screen.isShown()) return;
       setSaving(false);
-      setFormError(MSG_SAVE_FAILED);
+      setFormError(userMessageOf(error, MSG_READING_SAVE_FAILED));
       return;
     }
     if (screen.isShown()) navigator.pop(true);

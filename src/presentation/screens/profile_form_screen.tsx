@@ -4,7 +4,6 @@ import { calendarOutline, call, closeCircleOutline, flagOutline, idCardOutline, 
 import { useEffect, useState } from 'react';
 import { useAppScope } from '../../app_scope';
 import { BloodType } from '../../domain/enums/health_enums';
-import { useAppPlatform } from '../app_platform';
 import { AppSectionCard } from '../elements/app_section_card';
 import { useDatePicker } from '../elements/date_picker_dialog';
 import { FormTextField, PickerTile, useRevealFirstError } from '../elements/form_fields';
@@ -22,16 +21,16 @@ import {
 } from './profile_form_rules';
 import './readings_screens.css';
 import { LoadingIndicator } from '../elements/loading_indicator';
+import { MSG_PROFILE_SAVE_FAILED } from '../../services/profile_service';
+import { userMessageOf } from '../../services/user_facing_error';
 
-export const MSG_PROFILE_SAVE_FAILED = 'No se ha podido guardar la ficha. Inténtalo de nuevo.';
 const INTRO = 'Estos datos salen al principio de los informes Excel y PDF. Los umbrales solo sirven para marcar tus lecturas.';
 const MARGIN_NOTE =
   'Solo avisa si tensión o pulso se desvían más de este porcentaje respecto a tu referencia. Por defecto 10 %.';
 const FIRST_BIRTH_DAY = new Date(1900, 0, 1);
 
 export function ProfileFormScreen() {
-  const { profileRepository } = useAppScope();
-  const { clock, log } = useAppPlatform();
+  const { profileService, clock } = useAppScope();
   const navigator = useNavigator();
   const screen = useScreen();
   const snackBar = useSnackBar();
@@ -46,12 +45,12 @@ export function ProfileFormScreen() {
   const [saving, setSaving] = useState(false);
 
   useEffect(() => {
-    const profile = profileRepository.current();
+    const profile = profileService.current();
     setTexts(textsFromProfile(profile));
     setBirthDate(profile.birthDate);
     setBloodType(profile.bloodType);
     setLoaded(true);
-  }, [profileRepository]);
+  }, [profileService]);
 
   const change = (key: ProfileTextKey, text: string) => {
     setTexts((t) => (t === undefined ? t : { ...t, [key]: text }));
@@ -85,12 +84,11 @@ export function ProfileFormScreen() {
     }
     setSaving(true);
     try {
-      await profileRepository.save(result.profile);
+      await profileService.save(result.profile);
     } catch (error) {
-      log.line(`No se pudo guardar la ficha: ${String(error)}`);
       if (!screen.isShown()) return;
       setSaving(false);
-      snackBar.show(MSG_PROFILE_SAVE_FAILED);
+      snackBar.show(userMessageOf(error, MSG_PROFILE_SAVE_FAILED));
       return;
     }
     if (screen.isShown()) navigator.pop(true);

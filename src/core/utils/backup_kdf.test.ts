@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { BACKUP_KDF_ROUNDS, answerKdfRequest, deriveBackupKey, keyFromKdfResponse } from './kdf';
+import { BACKUP_KDF_ROUNDS, answerKdfRequest, deriveBackupKey, keyFromKdfResponse } from './backup_kdf';
 
 function nativeIterated(password: string, salt: Uint8Array, rounds: number): Buffer {
   let buffer = Buffer.concat([Buffer.from(password, 'utf8'), Buffer.from(salt)]);
