@@ -173,6 +173,12 @@ export interface NotificationHandlers {
 /** Answer of a permission question: yes, no, or none (the platform has no such permission). */
 export type PermissionAnswer = boolean | null;
 
+/**
+ * Where the permission to post stands, read without asking: granted (also on a platform that has
+ * no such permission), refused, not asked yet, or a device that cannot show notifications at all.
+ */
+export type PostPermissionState = 'granted' | 'denied' | 'prompt' | 'unavailable';
+
 export interface LocalNotifications {
   /** Registers settings and handlers. Rejects when the platform refuses. */
   initialize(settings: NotificationSettings, handlers?: NotificationHandlers): Promise<void>;
@@ -186,6 +192,8 @@ export interface LocalNotifications {
   pending(): Promise<ScheduledNotification[]>;
   /** Asks (if needed) for the permission to post notifications. */
   requestPostPermission(): Promise<PermissionAnswer>;
+  /** Where the permission to post stands; never asks. */
+  postPermissionState(): Promise<PostPermissionState>;
   /** Whether exact alarms may be scheduled; does not ask. */
   canScheduleExactAlarms(): Promise<PermissionAnswer>;
   /** Opens the platform's request for exact alarms. */

@@ -10,6 +10,8 @@ import type { ScheduledNotification } from '../platform/ports';
 import {
   MEDICATION_INEXACT_MESSAGE,
   NotificationService,
+  planMedicationNotifications,
+  planTensionReminders,
   snoozeSlotHash,
   TENSION_INEXACT_MESSAGE,
   TOO_MANY_DOSES_MESSAGE,
@@ -78,7 +80,6 @@ describe('measurement reminders', () => {
   it.each([
     ['not initialised', false, [480], true, 'Los recordatorios todavía no están listos.'],
     ['no times', true, [], true, 'Añade al menos un horario.'],
-    ['notifications refused', true, [480], false, 'Las notificaciones están desactivadas en el sistema.'],
   ])('%s: returns the message and changes nothing', async (_name, initialize, times, allowed, message) => {
     const { service, platform } = await setup(new Date(2025, 4, 14, 12, 0), 'Europe/Madrid', initialize);
     if (initialize) await service.syncSchedule(reminder([600, 700]));
@@ -265,17 +266,6 @@ describe('medication notifications', () => {
     expect(ctx.platform.permissionRequests.post).toBe(requests);
   });
 
-  it('a refused permission leaves the earlier medication notifications as they were', async () => {
-    const ctx = await setup(new Date(2025, 4, 14, 12, 0));
-    await ctx.service.syncMedicationSchedule([med({ minutesFromMidnight: [480, 1200] })], prefs);
-    const before = ctx.platform.pendingNow();
-    ctx.platform.postPermission = false;
-    expect(await ctx.service.syncMedicationSchedule([med({ minutesFromMidnight: [900] })], prefs)).toBe(
-      'Las notificaciones están desactivadas en el sistema.',
-    );
-    expect(ctx.platform.pendingNow()).toEqual(before);
-  });
-
   it('says when medication reminders are inexact, and leaves measurement reminders alone', async () => {
     const ctx = await setup(new Date(2025, 4, 14, 12, 0));
     await ctx.service.syncSchedule(reminder([480]));
@@ -397,5 +387,121 @@ describe('taps', () => {
     await expect(ctx.service.initialize()).rejects.toThrow('sin servicio');
     expect(await ctx.service.syncSchedule(reminder([480]))).toBe('Los recordatorios todavía no están listos.');
     expect(await ctx.service.syncMedicationSchedule([med()], prefs)).toBe('Los recordatorios todavía no están listos.');
+  });
+});
+
+describe('overlapping synchronisations', () => {
+  it('the last call decides: no reminder of a deleted medication, no duplicate', async () => {
+    const ctx = await setup(new Date(2025, 4, 14, 12, 0));
+    const kept = med({ name: 'Enalapril', minutesFromMidnight: [480] });
+    const deleted = med({ name: 'Atenolol', minutesFromMidnight: [540] });
+    await ctx.service.syncMedicationSchedule([kept, deleted], prefs);
+
+    const release = ctx.platform.hold();
+    const older = ctx.service.syncMedicationSchedule([kept, deleted], prefs);
+    const newer = ctx.service.syncMedicationSchedule([kept], prefs);
+    release();
+    expect(await Promise.all([older, newer])).toEqual([null, null]);
+    expect(ctx.platform.pendingNow().map((n) => [n.id, n.payload])).toEqual([[300, `med:${kept.id}:480`]]);
+  });
+});
+
+describe('refused permission', () => {
+  // Cancelling needs no permission: what was scheduled for records now gone must not stay.
+  it.each([
+    ['measurement reminders', (service: NotificationService) => service.syncSchedule(reminder([900])), [300, 301]],
+    ['medication reminders', (service: NotificationService) => service.syncMedicationSchedule([med()], prefs), [200, 201]],
+  ])('%s: the block is cleared, the other left alone, and the refusal reported', async (_kind, sync, left) => {
+    const ctx = await setup(new Date(2025, 4, 14, 12, 0));
+    await ctx.service.syncSchedule(reminder([480, 1200]));
+    await ctx.service.syncMedicationSchedule([med({ name: 'Borrada', minutesFromMidnight: [480, 1200] })], prefs);
+    ctx.platform.postPermission = false;
+    const before = ctx.platform.operations.length;
+    expect(await sync(ctx.service)).toBe('Las notificaciones están desactivadas en el sistema.');
+    expect(ctx.platform.operations.slice(before).filter((op) => op.startsWith('schedule'))).toEqual([]);
+    expect(ctx.platform.pendingNow().map((n) => n.id)).toEqual(left);
+  });
+});
+
+describe('permission for the reminders screen', () => {
+  it('reads it without asking, and asking turns "not asked yet" into the answer', async () => {
+    const { service, platform } = await setup(new Date(2025, 4, 14, 12, 0));
+    platform.postPermissionBeforeRequest = 'prompt';
+    platform.postPermission = true;
+    expect(await service.notificationPermission()).toBe('prompt');
+    expect(platform.permissionRequests.post).toBe(0);
+    expect(await service.requestNotificationPermission()).toBe('granted');
+    expect(platform.permissionRequests.post).toBe(1);
+
+    platform.postPermission = false;
+    expect(await service.requestNotificationPermission()).toBe('denied');
+    expect(await service.notificationPermission()).toBe('denied');
+  });
+});
+
+describe('plans', () => {
+  const noon = new Date(2025, 4, 14, 12, 0).getTime(); // a Wednesday
+  const zone = 'Europe/Madrid';
+  const stockPrefs = new MedicationPreferences({ trackStock: true, reorderReminders: true });
+  const low = { stockRemaining: 1, reorderThreshold: 5 };
+  const doctorDue = { doctorRequestDate: new Date(2025, 4, 10) };
+  const doctorLater = { doctorRequestDate: new Date(2025, 4, 20) };
+  const summary = (plan: ReturnType<typeof planMedicationNotifications>) =>
+    plan.notifications.map((n) => `${n.id} ${n.payload} ${new Date(instantOfZoned(n.at)).toString().slice(4, 21)} ${n.repeat}`);
+
+  it.each([
+    [
+      'doses, then low stock, then doctor due before later; an inactive one gives nothing',
+      [
+        med({ id: 'a', ...doctorLater, minutesFromMidnight: [1200] }),
+        med({ id: 'off', active: false, ...low, ...doctorDue }),
+        med({ id: 'b', ...low, ...doctorDue, weekdays: [5], minutesFromMidnight: [540] }),
+      ],
+      [
+        '300 med:a:1200 May 14 2025 20:00 daily',
+        '301 med:b:540 May 16 2025 09:00 weekly',
+        '400 reorder:b May 15 2025 10:00 daily',
+        '450 doctor:b May 15 2025 10:00 daily',
+        '451 doctor:a May 20 2025 10:00 none',
+      ],
+    ],
+    [
+      'a course ended yesterday keeps only its doctor reminder; one starting tomorrow too',
+      [
+        med({ id: 'ended', endDate: new Date(2025, 4, 13), ...low, ...doctorDue }),
+        med({ id: 'later', startDate: new Date(2025, 4, 15), ...doctorLater }),
+      ],
+      ['450 doctor:ended May 15 2025 10:00 daily', '451 doctor:later May 20 2025 10:00 none'],
+    ],
+    ['nothing active: nothing to schedule', [med({ active: false })], []],
+  ])('%s', (_name, meds, expected) => {
+    const plan = planMedicationNotifications(meds, stockPrefs, noon, zone);
+    expect(summary(plan)).toEqual(expected);
+    expect(plan.blocks).toEqual([
+      { first: 300, count: 64 },
+      { first: 400, count: 24 },
+      { first: 450, count: 24 },
+    ]);
+    expect(plan.warning).toBeNull();
+  });
+
+  it('keeps 24 doctor and 24 low-stock reminders, due doctor ones first, without a warning', () => {
+    const later = Array.from({ length: 10 }, (_, i) => med({ id: `l${i}`, ...doctorLater, minutesFromMidnight: [] }));
+    const due = Array.from({ length: 30 }, (_, i) => med({ id: `d${i}`, ...doctorDue, ...low, minutesFromMidnight: [] }));
+    const plan = planMedicationNotifications([...later, ...due], stockPrefs, noon, zone);
+    const payloads = plan.notifications.map((n) => n.payload);
+    expect(payloads.filter((p) => p.startsWith('reorder:'))).toEqual(due.slice(0, 24).map((m) => `reorder:${m.id}`));
+    expect(payloads.filter((p) => p.startsWith('doctor:'))).toEqual(due.slice(0, 24).map((m) => `doctor:${m.id}`));
+    expect(plan.warning).toBeNull();
+  });
+
+  it.each([
+    ['switched off: the block is cleared and nothing scheduled', reminder([480], false), { kind: 'plan', notifications: [] }],
+    ['no real time of day: declined', reminder([1440, -1]), { kind: 'declined', message: 'Añade al menos un horario.' }],
+    ['switched off without times: still cleared', reminder([], false), { kind: 'plan', notifications: [] }],
+  ])('measurement reminders %s', (_name, config, expected) => {
+    const plan = planTensionReminders(config, noon, zone);
+    expect(plan).toMatchObject(expected);
+    if (plan.kind === 'plan') expect(plan.blocks).toEqual([{ first: 200, count: 8 }]);
   });
 });

@@ -15,7 +15,9 @@ import type {
   NotificationDetails,
   NotificationResponse,
   NotificationSettings,
+  PostPermissionState,
   Repetition,
+  ScheduledNotification,
   ScheduleMode,
   TimeZoneInfo,
   ZonedDateTime,
@@ -148,16 +150,200 @@ function localDate(date: Date): { year: number; month: number; day: number } {
   return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
 }
 
+/**
+ * The next time the wall clock shows these minutes: today if still ahead, else the same time on
+ * the next calendar day (not 24 hours later, which would land an hour off across a clock change
+ * and, repeated daily, keep the reminder there).
+ */
+function _nextInstance(minutes: number, nowMs: number, zone: string): ZonedDateTime {
+  const today = wallClockAt(nowMs, zone);
+  const candidate = zoned(zone, today, minutes);
+  return instantOf(candidate, zone) > nowMs ? candidate : zoned(zone, addDays(today, 1), minutes);
+}
+
+function _nextInstanceOnWeekday(weekday: number, minutes: number, nowMs: number, zone: string): ZonedDateTime {
+  let at = _nextInstance(minutes, nowMs, zone);
+  for (let step = 0; step < 7 && weekdayOf(at.year, at.month, at.day) !== weekday; step++) {
+    at = zoned(zone, addDays(at, 1), minutes);
+  }
+  return at;
+}
+
+/** A run of notification ids owned by one kind. */
+export interface IdBlock {
+  readonly first: number;
+  readonly count: number;
+}
+
+/** A notification to schedule; its delivery mode is asked of the platform when the plan is applied. */
+export type PlannedNotification = Omit<ScheduledNotification, 'mode'>;
+
+/** What one synchronisation leaves in its id blocks. */
+export interface NotificationPlan {
+  readonly kind: 'plan';
+  /** Cancelled first: whatever the plan does not schedule again stays cancelled. */
+  readonly blocks: readonly IdBlock[];
+  readonly notifications: readonly PlannedNotification[];
+  /** Said whatever the delivery mode (more dose entries than ids). */
+  readonly warning: string | null;
+  /** Said when the platform allows only inexact delivery. */
+  readonly inexactMessage: string;
+}
+
+/** A request the synchronisation turns down without touching anything. */
+export interface DeclinedPlan {
+  readonly kind: 'declined';
+  readonly message: string;
+}
+
+/** Measurement reminders for a configuration at the moment `nowMs`. */
+export function planTensionReminders(config: ReminderConfig, nowMs: number, zone: string): NotificationPlan | DeclinedPlan {
+  const plan = (notifications: PlannedNotification[]): NotificationPlan => ({
+    kind: 'plan',
+    blocks: [TENSION_IDS],
+    notifications,
+    warning: null,
+    inexactMessage: TENSION_INEXACT_MESSAGE,
+  });
+  if (!config.active) return plan([]);
+  // Stored order, but only real times of day, each once: a stray 1440 or a repeat would
+  // otherwise become a reminder at a wrong hour or a second identical one.
+  const times = [...new Set(config.minutesFromMidnight.filter((m) => Number.isInteger(m) && m >= 0 && m <= 1439))];
+  if (times.length === 0) return { kind: 'declined', message: NO_TIMES_MESSAGE };
+  return plan(
+    times.slice(0, TENSION_IDS.count).map((minutes, i) => ({
+      id: TENSION_IDS.first + i,
+      title: 'Vivotela',
+      body: 'Es hora de registrar la tensión.',
+      at: _nextInstance(minutes, nowMs, zone),
+      details: plainDetails(CHANNELS.tension),
+      payload: 'tension',
+      repeat: 'daily',
+    })),
+  );
+}
+
 interface DoseEntry {
   readonly medication: Medication;
   readonly minutes: number;
   readonly weekday: number | null;
 }
 
+/** Dose, low-stock and doctor reminders for the full list of medications at the moment `nowMs`. */
+export function planMedicationNotifications(
+  medications: readonly Medication[],
+  preferences: MedicationPreferences,
+  nowMs: number,
+  zone: string,
+): NotificationPlan {
+  const now = new Date(nowMs);
+  const today = dateKey(localDate(now));
+
+  const doctorDue: Medication[] = [];
+  const doctorLater: Medication[] = [];
+  const doses: DoseEntry[] = [];
+  const reorder: Medication[] = [];
+  for (const med of medications) {
+    if (!med.active) continue;
+    // Before the validity check: a course that has ended may still need a new prescription.
+    if (preferences.doctorRequestReminders && med.doctorNotifyDate !== undefined) {
+      (med.needsDoctorRequestReminder(now) ? doctorDue : doctorLater).push(med);
+    }
+    if (today < dateKey(localDate(med.startDate))) continue;
+    if (med.endDate !== undefined && today > dateKey(localDate(med.endDate))) continue;
+    const minutes = med.sortedMinutes;
+    if (med.isEveryDay) {
+      for (const m of minutes) doses.push({ medication: med, minutes: m, weekday: null });
+    } else {
+      for (const weekday of med.effectiveWeekdays) {
+        for (const m of minutes) doses.push({ medication: med, minutes: m, weekday });
+      }
+    }
+    if (med.needsReorder(preferences.trackStock, preferences.reorderReminders)) reorder.push(med);
+  }
+
+  // Without repetition only the next occurrence is scheduled; one past the last day of the
+  // course would remind the user of a dose that is no longer due, so it is left out.
+  const dated = doses
+    .map((entry) => ({
+      entry,
+      at:
+        entry.weekday === null
+          ? _nextInstance(entry.minutes, nowMs, zone)
+          : _nextInstanceOnWeekday(entry.weekday, entry.minutes, nowMs, zone),
+    }))
+    .filter(({ entry, at }) => {
+      const end = entry.medication.endDate;
+      return end === undefined || dateKey(at) <= dateKey(localDate(end));
+    });
+
+  const notifications: PlannedNotification[] = [];
+  for (const [i, { entry, at }] of dated.slice(0, DOSE_IDS.count).entries()) {
+    const med = entry.medication;
+    const dose = med.dose.trim();
+    notifications.push({
+      id: DOSE_IDS.first + i,
+      title: 'Medicación',
+      body: dose !== '' ? `Es hora de tomar ${med.name} (${dose}).` : `Es hora de tomar ${med.name}.`,
+      at,
+      details: _medicationDetails(),
+      payload: `med:${med.id}:${entry.minutes}`,
+      repeat: med.endDate !== undefined ? 'none' : entry.weekday === null ? 'daily' : 'weekly',
+    });
+  }
+
+  const nextMorning = _nextInstance(MORNING_MINUTES, nowMs, zone);
+  for (const [i, med] of reorder.slice(0, REORDER_IDS.count).entries()) {
+    notifications.push({
+      id: REORDER_IDS.first + i,
+      title: 'Pedir medicación',
+      body: `Quedan pocas unidades de ${med.name}.`,
+      at: nextMorning,
+      details: plainDetails(CHANNELS.reorder),
+      payload: `reorder:${med.id}`,
+      repeat: 'daily',
+    });
+  }
+
+  let doctorCount = 0;
+  const doctor = (med: Medication, at: ZonedDateTime, repeat: Repetition): PlannedNotification => ({
+    id: DOCTOR_IDS.first + doctorCount++,
+    title: 'Pedir al médico',
+    body: `Recuerda pedir ${med.name} al médico / renovar la receta.`,
+    at,
+    details: plainDetails(CHANNELS.doctor),
+    payload: `doctor:${med.id}`,
+    repeat,
+  });
+  for (const med of doctorDue) {
+    if (doctorCount >= DOCTOR_IDS.count) break;
+    notifications.push(doctor(med, nextMorning, 'daily'));
+  }
+  for (const med of doctorLater) {
+    if (doctorCount >= DOCTOR_IDS.count) break;
+    const notifyDate = med.doctorNotifyDate;
+    if (notifyDate === undefined) continue;
+    const at = zoned(zone, localDate(notifyDate), MORNING_MINUTES);
+    // A day already past uses no id.
+    if (instantOf(at, zone) <= nowMs) continue;
+    notifications.push(doctor(med, at, 'none'));
+  }
+
+  return {
+    kind: 'plan',
+    blocks: [DOSE_IDS, REORDER_IDS, DOCTOR_IDS],
+    notifications,
+    warning: dated.length > DOSE_IDS.count ? TOO_MANY_DOSES_MESSAGE : null,
+    inexactMessage: MEDICATION_INEXACT_MESSAGE,
+  };
+}
+
 export class NotificationService {
   private readonly _plugin: LocalNotifications;
   private _ready = false;
   private _snoozeCounter = 0;
+  /** Synchronisations run one after another, in call order, so the last call's plan is what stays. */
+  private _syncQueue: Promise<unknown> = Promise.resolve();
 
   constructor(
     plugin: LocalNotifications,
@@ -183,33 +369,10 @@ export class NotificationService {
 
   async syncSchedule(config: ReminderConfig): Promise<string | null> {
     if (!this._ready) return NOT_READY_MESSAGE;
-    if (!config.active) {
-      await this._cancelTension();
-      return null;
-    }
-    // Stored order, but only real times of day, each once: a stray 1440 or a repeat would
-    // otherwise become a reminder at a wrong hour or a second identical one.
-    const times = [...new Set(config.minutesFromMidnight.filter((m) => Number.isInteger(m) && m >= 0 && m <= 1439))];
-    if (times.length === 0) return NO_TIMES_MESSAGE;
-    const refused = await this._ensurePermissions();
-    if (refused !== null) return refused;
-
-    await this._cancelTension();
-    const mode = await this._scheduleMode();
-    const zone = this._zone();
-    for (const [i, minutes] of times.slice(0, TENSION_IDS.count).entries()) {
-      await this._plugin.schedule({
-        id: TENSION_IDS.first + i,
-        title: 'Vivotela',
-        body: 'Es hora de registrar la tensión.',
-        at: this._nextInstance(minutes, zone),
-        details: plainDetails(CHANNELS.tension),
-        mode,
-        payload: 'tension',
-        repeat: 'daily',
-      });
-    }
-    return mode === 'inexact' ? TENSION_INEXACT_MESSAGE : null;
+    return this._serialised(async () => {
+      const plan = planTensionReminders(config, this._deps.clock.now(), this._zone());
+      return plan.kind === 'declined' ? plan.message : this._apply(plan);
+    });
   }
 
   async syncMedicationSchedule(
@@ -217,122 +380,21 @@ export class NotificationService {
     preferences: MedicationPreferences,
   ): Promise<string | null> {
     if (!this._ready) return NOT_READY_MESSAGE;
-    const zone = this._zone();
-    const nowMs = this._deps.clock.now();
-    const now = new Date(nowMs);
-    const today = dateKey(localDate(now));
+    const list = [...medications];
+    return this._serialised(() =>
+      this._apply(planMedicationNotifications(list, preferences, this._deps.clock.now(), this._zone())),
+    );
+  }
 
-    const doctorDue: Medication[] = [];
-    const doctorLater: Medication[] = [];
-    const doses: DoseEntry[] = [];
-    const reorder: Medication[] = [];
-    for (const med of medications) {
-      if (!med.active) continue;
-      if (preferences.doctorRequestReminders && med.doctorNotifyDate !== undefined) {
-        (med.needsDoctorRequestReminder(now) ? doctorDue : doctorLater).push(med);
-      }
-      if (today < dateKey(localDate(med.startDate))) continue;
-      if (med.endDate !== undefined && today > dateKey(localDate(med.endDate))) continue;
-      const minutes = med.sortedMinutes;
-      if (med.isEveryDay) {
-        for (const m of minutes) doses.push({ medication: med, minutes: m, weekday: null });
-      } else {
-        for (const weekday of med.effectiveWeekdays) {
-          for (const m of minutes) doses.push({ medication: med, minutes: m, weekday });
-        }
-      }
-      if (med.needsReorder(preferences.trackStock, preferences.reorderReminders)) reorder.push(med);
-    }
+  /** Where the permission to post stands, without asking (the reminders screen offers to ask). */
+  async notificationPermission(): Promise<PostPermissionState> {
+    return this._plugin.postPermissionState();
+  }
 
-    if (doctorDue.length + doctorLater.length + doses.length + reorder.length === 0) {
-      await this._cancelMedication();
-      return null;
-    }
-    const refused = await this._ensurePermissions();
-    if (refused !== null) return refused;
-
-    await this._cancelMedication();
-    const mode = await this._scheduleMode();
-
-    // Without repetition only the next occurrence is scheduled; one past the last day of the
-    // course would remind the user of a dose that is no longer due, so it is left out.
-    const planned = doses
-      .map((entry) => ({
-        entry,
-        at:
-          entry.weekday === null
-            ? this._nextInstance(entry.minutes, zone)
-            : this._nextInstanceOnWeekday(entry.weekday, entry.minutes, zone),
-      }))
-      .filter(({ entry, at }) => {
-        const end = entry.medication.endDate;
-        return end === undefined || dateKey(at) <= dateKey(localDate(end));
-      });
-
-    for (const [i, { entry, at }] of planned.slice(0, DOSE_IDS.count).entries()) {
-      const med = entry.medication;
-      const dose = med.dose.trim();
-      const repeat: Repetition = med.endDate !== undefined ? 'none' : entry.weekday === null ? 'daily' : 'weekly';
-      await this._plugin.schedule({
-        id: DOSE_IDS.first + i,
-        title: 'Medicación',
-        body: dose !== '' ? `Es hora de tomar ${med.name} (${dose}).` : `Es hora de tomar ${med.name}.`,
-        at,
-        details: _medicationDetails(),
-        mode,
-        payload: `med:${med.id}:${entry.minutes}`,
-        repeat,
-      });
-    }
-
-    for (const [i, med] of reorder.slice(0, REORDER_IDS.count).entries()) {
-      await this._plugin.schedule({
-        id: REORDER_IDS.first + i,
-        title: 'Pedir medicación',
-        body: `Quedan pocas unidades de ${med.name}.`,
-        at: this._nextInstance(MORNING_MINUTES, zone),
-        details: plainDetails(CHANNELS.reorder),
-        mode,
-        payload: `reorder:${med.id}`,
-        repeat: 'daily',
-      });
-    }
-
-    let j = 0;
-    const doctorBody = (med: Medication) => `Recuerda pedir ${med.name} al médico / renovar la receta.`;
-    for (const med of doctorDue) {
-      if (j >= DOCTOR_IDS.count) break;
-      await this._plugin.schedule({
-        id: DOCTOR_IDS.first + j++,
-        title: 'Pedir al médico',
-        body: doctorBody(med),
-        at: this._nextInstance(MORNING_MINUTES, zone),
-        details: plainDetails(CHANNELS.doctor),
-        mode,
-        payload: `doctor:${med.id}`,
-        repeat: 'daily',
-      });
-    }
-    for (const med of doctorLater) {
-      if (j >= DOCTOR_IDS.count) break;
-      const notifyDate = med.doctorNotifyDate;
-      if (notifyDate === undefined) continue;
-      const at = zoned(zone, localDate(notifyDate), MORNING_MINUTES);
-      if (instantOf(at, zone) <= nowMs) continue;
-      await this._plugin.schedule({
-        id: DOCTOR_IDS.first + j++,
-        title: 'Pedir al médico',
-        body: doctorBody(med),
-        at,
-        details: plainDetails(CHANNELS.doctor),
-        mode,
-        payload: `doctor:${med.id}`,
-        repeat: 'none',
-      });
-    }
-
-    if (planned.length > DOSE_IDS.count) return TOO_MANY_DOSES_MESSAGE;
-    return mode === 'inexact' ? MEDICATION_INEXACT_MESSAGE : null;
+  /** Asks for the permission to post where the platform still can, and says where it stands then. */
+  async requestNotificationPermission(): Promise<PostPermissionState> {
+    await this._plugin.requestPostPermission();
+    return this._plugin.postPermissionState();
   }
 
   async scheduleSnooze(payload: string | null): Promise<void> {
@@ -436,37 +498,25 @@ export class NotificationService {
   }
 
   /**
-   * The next time the wall clock shows these minutes: today if still ahead, else the same time on
-   * the next calendar day (not 24 hours later, which would land an hour off across a clock change
-   * and, repeated daily, keep the reminder there).
+   * Cancels the plan's blocks, then schedules it. Cancelling needs no permission, so a refusal
+   * still clears reminders of records that are gone before it is reported.
    */
-  _nextInstance(minutes: number, zone: string = this._zone()): ZonedDateTime {
-    const nowMs = this._deps.clock.now();
-    const today = wallClockAt(nowMs, zone);
-    const candidate = zoned(zone, today, minutes);
-    return instantOf(candidate, zone) > nowMs ? candidate : zoned(zone, addDays(today, 1), minutes);
-  }
-
-  _nextInstanceOnWeekday(weekday: number, minutes: number, zone: string = this._zone()): ZonedDateTime {
-    let at = this._nextInstance(minutes, zone);
-    for (let step = 0; step < 7 && weekdayOf(at.year, at.month, at.day) !== weekday; step++) {
-      at = zoned(zone, addDays(at, 1), minutes);
+  private async _apply(plan: NotificationPlan): Promise<string | null> {
+    for (const block of plan.blocks) {
+      for (let id = block.first; id < block.first + block.count; id++) await this._plugin.cancel(id);
     }
-    return at;
+    if (plan.notifications.length === 0) return null;
+    const refused = await this._ensurePermissions();
+    if (refused !== null) return refused;
+    const mode = await this._scheduleMode();
+    for (const notification of plan.notifications) await this._plugin.schedule({ ...notification, mode });
+    return plan.warning ?? (mode === 'inexact' ? plan.inexactMessage : null);
   }
 
-  async _cancelTension(): Promise<void> {
-    await this._cancelBlock(TENSION_IDS);
-  }
-
-  async _cancelMedication(): Promise<void> {
-    await this._cancelBlock(DOSE_IDS);
-    await this._cancelBlock(REORDER_IDS);
-    await this._cancelBlock(DOCTOR_IDS);
-  }
-
-  private async _cancelBlock(block: { readonly first: number; readonly count: number }): Promise<void> {
-    for (let id = block.first; id < block.first + block.count; id++) await this._plugin.cancel(id);
+  private _serialised<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._syncQueue.then(task);
+    this._syncQueue = run.catch(() => undefined);
+    return run;
   }
 
   private _zone(): string {

@@ -11,6 +11,7 @@ import type {
   NotificationResponse,
   NotificationSettings,
   PermissionAnswer,
+  PostPermissionState,
   ScheduledNotification,
   TimeZoneInfo,
   ZonedDateTime,
@@ -24,6 +25,11 @@ export function instantOfZoned(at: ZonedDateTime): number {
 export class FakeNotificationPlatform {
   /** Answer to the post-permission request. */
   postPermission: PermissionAnswer = true;
+  /**
+   * What reading the permission reports until it is next requested; null reads it from
+   * `postPermission` (yes or none is granted). 'prompt' stands for "not asked yet".
+   */
+  postPermissionBeforeRequest: PostPermissionState | null = null;
   /** Whether exact alarms are allowed now. */
   exactAlarms: PermissionAnswer = true;
   /** What the exact-alarm request turns the answer into; undefined leaves it as it is. */
@@ -41,6 +47,7 @@ export class FakeNotificationPlatform {
 
   private readonly _scheduled = new Map<number, ScheduledNotification>();
   private _handlers: NotificationHandlers | undefined;
+  private _held: Promise<void> | null = null;
 
   constructor(
     readonly clock: Clock,
@@ -93,7 +100,32 @@ export class FakeNotificationPlatform {
     await entry({ notificationId: notification.id, actionId, payload: notification.payload }, env);
   }
 
+  /**
+   * Holds every client call (schedule, cancel, permission questions) until the returned release
+   * runs, the way a slow platform lets two callers' steps overlap.
+   */
+  hold(): () => void {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this._held = held;
+    return () => {
+      if (this._held === held) this._held = null;
+      release();
+    };
+  }
+
   /** Used by the clients. */
+  async _whenReleased(): Promise<void> {
+    if (this._held !== null) await this._held;
+  }
+
+  _postPermissionState(): PostPermissionState {
+    if (this.postPermissionBeforeRequest !== null) return this.postPermissionBeforeRequest;
+    return this.postPermission === false ? 'denied' : 'granted';
+  }
+
   _register(settings: NotificationSettings, handlers: NotificationHandlers | undefined): void {
     if (this.initializeError !== null) throw this.initializeError;
     this.settings = settings;
@@ -137,11 +169,13 @@ class FakeNotificationClient implements LocalNotifications {
 
   async schedule(notification: ScheduledNotification): Promise<void> {
     this._requireInitialized();
+    await this._platform._whenReleased();
     this._platform._schedule(notification);
   }
 
   async cancel(id: number): Promise<void> {
     this._requireInitialized();
+    await this._platform._whenReleased();
     this._platform._cancel(id);
   }
 
@@ -151,15 +185,23 @@ class FakeNotificationClient implements LocalNotifications {
   }
 
   async requestPostPermission(): Promise<PermissionAnswer> {
+    await this._platform._whenReleased();
     this._platform.permissionRequests.post++;
+    this._platform.postPermissionBeforeRequest = null;
     return this._platform.postPermission;
   }
 
+  async postPermissionState(): Promise<PostPermissionState> {
+    return this._platform._postPermissionState();
+  }
+
   async canScheduleExactAlarms(): Promise<PermissionAnswer> {
+    await this._platform._whenReleased();
     return this._platform.exactAlarms;
   }
 
   async requestExactAlarmPermission(): Promise<void> {
+    await this._platform._whenReleased();
     this._platform.permissionRequests.exactAlarm++;
     if (this._platform.exactAlarmsAfterRequest !== undefined) {
       this._platform.exactAlarms = this._platform.exactAlarmsAfterRequest;

@@ -1,7 +1,8 @@
 // When a pending notification fires, kept apart from storage and timers so that the page and the
-// service worker agree on it. Repetitions keep the wall-clock time in the notification's zone.
+// service worker agree on it (and on how the browser's permission reads). Repetitions keep the
+// wall-clock time in the notification's zone.
 import { addDays, instantOf, isKnownZone, weekdayOf, wallClockAt } from '../../core/utils/zoned_time';
-import type { NotificationAction, ScheduledNotification, ZonedDateTime } from '../ports';
+import type { NotificationAction, PostPermissionState, ScheduledNotification, ZonedDateTime } from '../ports';
 
 /**
  * How late a missed notification may still be shown when the app runs again (the browser cannot
@@ -144,4 +145,10 @@ export function isScheduledNotification(value: unknown): value is ScheduledNotif
 
 export function isPendingEntry(value: unknown): value is PendingEntry {
   return isRecord(value) && Number.isFinite(value['fireAt']) && isScheduledNotification(value['notification']);
+}
+
+/** The browser's notification permission as the app reads it; null is a browser without notifications. */
+export function postPermissionStateOf(permission: NotificationPermission | null): PostPermissionState {
+  if (permission === null) return 'unavailable';
+  return permission === 'default' ? 'prompt' : permission;
 }

@@ -304,10 +304,26 @@ describe('permissions', () => {
     expect(host.prompts).toBe(prompts);
   });
 
-  it('has no exact alarms to ask for', async () => {
-    const { client } = await started();
+  it.each<[NotificationPermission | null, string]>([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+    ['default', 'prompt'],
+    [null, 'unavailable'],
+  ])('reads the permission %j as %j without a prompt', async (before, state) => {
+    const host = new FakeHost();
+    host.permissionState = before;
+    const { client } = await started(new MemoryNotificationDatabase(), host);
+    expect(await client.postPermissionState()).toBe(state);
+    expect(host.prompts).toBe(0);
+  });
+
+  // Timers fire each notification on time while the app runs, so no sync warns of late delivery.
+  it('says exact alarms are allowed, without asking', async () => {
+    const host = new FakeHost();
+    const { client } = await started(new MemoryNotificationDatabase(), host);
+    expect(await client.canScheduleExactAlarms()).toBe(true);
     await client.requestExactAlarmPermission();
-    expect(await client.canScheduleExactAlarms()).toBeNull();
+    expect(host.prompts).toBe(0);
   });
 
   it('rejects initialising when the storage refuses', async () => {

@@ -11,6 +11,7 @@ import type {
   NotificationResponse,
   NotificationSettings,
   PermissionAnswer,
+  PostPermissionState,
   ScheduledNotification,
 } from '../ports';
 import { IndexedDbNotificationDatabase, type NotificationDatabase } from './notification_database';
@@ -23,7 +24,7 @@ import {
   splitLaunchUrl,
   type ShowOptions,
 } from './notification_protocol';
-import { checkSchedulable } from './notification_schedule';
+import { checkSchedulable, postPermissionStateOf } from './notification_schedule';
 
 /** The page looks at the schedule at least this often, for entries the worker added and for a clock that jumped. */
 export const MAX_TIMER_WAIT_MS = 60_000;
@@ -172,9 +173,16 @@ export class WebNotifications implements LocalNotifications {
     }
   }
 
-  /** The web has no exact-alarm permission. */
+  async postPermissionState(): Promise<PostPermissionState> {
+    return postPermissionStateOf(this._host.permission());
+  }
+
+  /**
+   * Yes: the web has no exact-alarm permission, and while the app runs its timers fire each
+   * notification on time. That it must be running is a limit the reminders screen tells.
+   */
   async canScheduleExactAlarms(): Promise<PermissionAnswer> {
-    return null;
+    return true;
   }
 
   async requestExactAlarmPermission(): Promise<void> {}

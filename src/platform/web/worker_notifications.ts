@@ -1,10 +1,17 @@
 // The service worker's side of notifications: a client over the shared schedule for the
 // background snooze, and the answer to a click. The worker cannot keep a timer for minutes, so
 // what it schedules is shown by the app's timers the next time a window runs the app.
-import type { Clock, LocalNotifications, NotificationResponse, PermissionAnswer, ScheduledNotification } from '../ports';
+import type {
+  Clock,
+  LocalNotifications,
+  NotificationResponse,
+  PermissionAnswer,
+  PostPermissionState,
+  ScheduledNotification,
+} from '../ports';
 import type { NotificationDatabase } from './notification_database';
 import { ACCEPT_MESSAGE, launchUrlOf, OFFER_MESSAGE, parseShownData, RESPONSE_MESSAGE, responseOf } from './notification_protocol';
-import { checkSchedulable } from './notification_schedule';
+import { checkSchedulable, postPermissionStateOf } from './notification_schedule';
 
 /** How long open windows get to say that the app runs in them. */
 export const ACCEPT_TIMEOUT_MS = 1500;
@@ -41,8 +48,13 @@ export class WorkerNotifications implements LocalNotifications {
     return this._permission() === 'granted';
   }
 
+  async postPermissionState(): Promise<PostPermissionState> {
+    return postPermissionStateOf(this._permission());
+  }
+
+  /** As in the page: no exact-alarm permission here, and the page's timers fire on time. */
   async canScheduleExactAlarms(): Promise<PermissionAnswer> {
-    return null;
+    return true;
   }
 
   async requestExactAlarmPermission(): Promise<void> {}
