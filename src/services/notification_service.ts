@@ -24,7 +24,7 @@ import type {
 } from '../platform/ports';
 
 /** Where a tapped notification leads; the navigation layer remembers it until the app can show it. */
-export interface NotificationNavigation {
+export interface NotificationTargetOpener {
   openMeasurementFromNotification(): void;
   openMedicationsFromNotification(): void;
 }
@@ -33,7 +33,7 @@ export interface NotificationServiceDeps {
   readonly timeZone: TimeZoneInfo;
   readonly clock: Clock;
   readonly log: Log;
-  readonly navigation: NotificationNavigation;
+  readonly navigation: NotificationTargetOpener;
 }
 
 const ICON = '@mipmap/ic_launcher';
