@@ -2,6 +2,7 @@
 // The dialogs themselves live in presentation/; here are only the rules they follow.
 import { buildSettings } from '../core/build_settings';
 import type { AppInfo, Http, LinkOpener } from '../platform/ports';
+import { errorMessageOf } from '../core/utils/errors';
 
 export interface AppUpdateInfo {
   readonly latestVersion: string;
@@ -51,10 +52,6 @@ function safeWebAddress(text: string): string | null {
     return null;
   }
   return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class AppUpdateService {
@@ -113,7 +110,7 @@ export class AppUpdateService {
         info: { latestVersion, latestBuild, changelog, downloadUrl: this._extractDownloadUrl(manifest) },
       });
     } catch (error) {
-      return outcome({ error: `Error al comprobar actualizaciones: ${describe(error)}` });
+      return outcome({ error: `Error al comprobar actualizaciones: ${errorMessageOf(error)}` });
     }
   }
 

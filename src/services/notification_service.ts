@@ -22,6 +22,7 @@ import type {
   TimeZoneInfo,
   ZonedDateTime,
 } from '../platform/ports';
+import { errorMessageOf } from '../core/utils/errors';
 
 /** Where a tapped notification leads; the navigation layer remembers it until the app can show it. */
 export interface NotificationTargetOpener {
@@ -131,10 +132,6 @@ export function snoozeSlotHash(text: string): number {
     h = Math.imul(h, 0x01000193);
   }
   return h | 0;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function zoned(zone: string, date: { year: number; month: number; day: number }, minutes: number): ZonedDateTime {
@@ -421,7 +418,7 @@ export class NotificationService {
       const seed = Math.floor(env.clock.now());
       await NotificationService._scheduleSnoozeWithPlugin(client, payload, seed, zone, env.clock);
     } catch (error) {
-      env.log.line(`No se pudo programar snooze en segundo plano: ${describe(error)}`);
+      env.log.line(`No se pudo programar snooze en segundo plano: ${errorMessageOf(error)}`);
     }
   }
 
@@ -465,7 +462,7 @@ export class NotificationService {
     try {
       await this._handleResponse(response);
     } catch (error) {
-      this._deps.log.line(`No se pudo atender el aviso: ${describe(error)}`);
+      this._deps.log.line(`No se pudo atender el aviso: ${errorMessageOf(error)}`);
     }
   }
 

@@ -58,6 +58,9 @@ export function parseIsoLocal(text: string): Date | undefined {
   return Number.isNaN(d.getTime()) ? undefined : d;
 }
 
+/** 24 hours in milliseconds: a span of time, not a calendar day (those can be 23 or 25 hours). */
+export const DAY_MS = 86_400_000;
+
 /** Local midnight of the date's calendar day. */
 export function startOfDay(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate());

@@ -4,3 +4,8 @@
 export function describeError(error: unknown): string {
   return error instanceof Error ? `${String(error)}\n${error.stack ?? ''}` : String(error);
 }
+
+/** The error's own message, without its stack. */
+export function errorMessageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

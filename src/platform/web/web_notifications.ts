@@ -25,6 +25,7 @@ import {
   type ShowOptions,
 } from './notification_protocol';
 import { checkSchedulable, postPermissionStateOf } from './notification_schedule';
+import { errorMessageOf } from '../../core/utils/errors';
 
 /** The page looks at the schedule at least this often, for entries the worker added and for a clock that jumped. */
 export const MAX_TIMER_WAIT_MS = 60_000;
@@ -48,10 +49,6 @@ export interface NotificationHost {
   /** The address the page was opened with, and how to change it without a reload. */
   readonly url: string;
   replaceUrl(url: string): void;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -168,7 +165,7 @@ export class WebNotifications implements LocalNotifications {
     try {
       return (await this._host.requestPermission()) === 'granted';
     } catch (error) {
-      this._log.line(`No se pudo pedir permiso de notificaciones: ${describe(error)}`);
+      this._log.line(`No se pudo pedir permiso de notificaciones: ${errorMessageOf(error)}`);
       return false;
     }
   }
@@ -208,7 +205,7 @@ export class WebNotifications implements LocalNotifications {
       const response = message['response'];
       if (!isNotificationResponse(response)) return;
       handlers.onForegroundResponse(response).catch((error: unknown) => {
-        this._log.line(`No se pudo atender el aviso: ${describe(error)}`);
+        this._log.line(`No se pudo atender el aviso: ${errorMessageOf(error)}`);
       });
     };
     port.postMessage({ kind: ACCEPT_MESSAGE });
@@ -245,7 +242,7 @@ export class WebNotifications implements LocalNotifications {
       this._timer = null;
       this._timerAt = Number.POSITIVE_INFINITY;
       this._settle().catch((error: unknown) => {
-        this._log.line(`No se pudieron revisar los avisos pendientes: ${describe(error)}`);
+        this._log.line(`No se pudieron revisar los avisos pendientes: ${errorMessageOf(error)}`);
         this._armFor(this._clock.now() + MAX_TIMER_WAIT_MS);
       });
     }, Math.max(0, wakeAt - now));
@@ -261,14 +258,14 @@ export class WebNotifications implements LocalNotifications {
     try {
       shower = await this._host.registration();
     } catch (error) {
-      this._log.line(`No se han mostrado ${notifications.length} avisos: ${describe(error)}`);
+      this._log.line(`No se han mostrado ${notifications.length} avisos: ${errorMessageOf(error)}`);
       return;
     }
     for (const notification of notifications) {
       try {
         await shower.showNotification(notification.title, showOptionsOf(notification, firedAt));
       } catch (error) {
-        this._log.line(`No se pudo mostrar el aviso ${notification.id}: ${describe(error)}`);
+        this._log.line(`No se pudo mostrar el aviso ${notification.id}: ${errorMessageOf(error)}`);
       }
     }
   }

@@ -12,6 +12,7 @@ import type {
 import type { NotificationDatabase } from './notification_database';
 import { ACCEPT_MESSAGE, launchUrlOf, OFFER_MESSAGE, parseShownData, RESPONSE_MESSAGE, responseOf } from './notification_protocol';
 import { checkSchedulable, postPermissionStateOf } from './notification_schedule';
+import { errorMessageOf } from '../../core/utils/errors';
 
 /** How long open windows get to say that the app runs in them. */
 export const ACCEPT_TIMEOUT_MS = 1500;
@@ -129,10 +130,6 @@ function byAttention(a: AppWindow, b: AppWindow): number {
   return rank(a) - rank(b);
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * A click on one of our notifications. `action` is "" for the notification itself. A tap, or an
  * action that shows the app, goes to a window running the app (focused) or opens one that finds
@@ -151,12 +148,12 @@ export async function answerNotificationClick(data: unknown, action: string, clo
   const taker = await offerToWindows(windows, response);
   if (taker !== null) {
     if (showsApp) {
-      await taker.focus().catch((error: unknown) => env.log.line(`No se pudo traer Vivotela al frente: ${describe(error)}`));
+      await taker.focus().catch((error: unknown) => env.log.line(`No se pudo traer Vivotela al frente: ${errorMessageOf(error)}`));
     }
     return;
   }
   if (!showsApp) {
-    await env.background(response).catch((error: unknown) => env.log.line(`No se pudo atender el aviso en segundo plano: ${describe(error)}`));
+    await env.background(response).catch((error: unknown) => env.log.line(`No se pudo atender el aviso en segundo plano: ${errorMessageOf(error)}`));
     return;
   }
   try {
@@ -164,6 +161,6 @@ export async function answerNotificationClick(data: unknown, action: string, clo
     await env.database.saveLaunch(token, response, env.clock.now());
     await env.openWindow(launchUrlOf(env.scope, token));
   } catch (error) {
-    env.log.line(`No se pudo abrir Vivotela desde el aviso: ${describe(error)}`);
+    env.log.line(`No se pudo abrir Vivotela desde el aviso: ${errorMessageOf(error)}`);
   }
 }

@@ -1,6 +1,6 @@
 // The report options without the dialog: where it starts and what "Crear" accepts.
 
-import { startOfDay } from '../../core/utils/dates';
+import { DAY_MS, startOfDay } from '../../core/utils/dates';
 import { ExportOptions } from '../../domain/entities/export_options';
 import type { ImportPreferences } from '../../domain/entities/import_preferences';
 import type { ReportRange } from '../../services/report_service';
@@ -28,7 +28,6 @@ export function reportFailureMessage(error: unknown): string {
   return MSG_REPORT_FAILED;
 }
 
-const DAY_MS = 86_400_000;
 
 /** The last millisecond of the date's day, so the whole day belongs to the range. */
 export function endOfDay(date: Date): Date {

@@ -6,6 +6,7 @@ import type { BloodPressureModel } from '../../domain/entities/blood_pressure_mo
 import type { UserProfile } from '../../domain/entities/user_profile';
 import { defineEnum, type EnumValue } from '../../domain/enums/enumeration';
 import { MeasurementContext, type ReadingOrigin } from '../../domain/enums/health_enums';
+import { DAY_MS } from '../../core/utils/dates';
 
 export const _PeriodFilter = defineEnum([
   { name: 'all', label: 'Todo' },
@@ -44,7 +45,6 @@ export const DEFAULT_FILTERS: HistoryFilters = Object.freeze({
   alert: _AlertFilter.all,
 });
 
-const DAY_MS = 86_400_000;
 
 export function isDefaultFilters(f: HistoryFilters): boolean {
   return (
