@@ -1,4 +1,4 @@
-import type { AppLifecycle, AppLifecycleState } from '../app_lifecycle';
+import type { AppLifecycle, AppLifecycleState } from '../ports';
 
 // The page's visibility: hidden (another tab, the app switcher, the screen off) pauses the app.
 // Focus changes (a system prompt, a dialog of the browser) are not pauses.
