@@ -50,5 +50,15 @@ export default defineConfig({
     }),
   ],
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rollupOptions: {
+      // Each Ionic component module only defines its element when a wrapper asks for it, so a
+      // component no screen uses can be left out; nothing else is treated that way.
+      treeshake: {
+        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/.test(id),
+      },
+    },
+  },
 });
