@@ -25,6 +25,8 @@ import { WebHttp } from './platform/web/web_http';
 import { createPageLifecycle } from './platform/web/web_lifecycle';
 import { WebLinkOpener } from './platform/web/web_link_opener';
 import { WebNotifications } from './platform/web/web_notifications';
+import { WebNotificationPermission } from './platform/web/web_notification_permission';
+import { WebServiceWorkerUpdates } from './platform/web/web_sw_updates';
 import { loadWebPdfWriter } from './platform/web/web_pdf_writer';
 import { WebShare } from './platform/web/web_share';
 import { localStorageCredentialIdStore, WebAuthnBiometrics } from './platform/web/webauthn_biometrics';
@@ -96,6 +98,7 @@ async function main(): Promise<void> {
   const linkOpener = new WebLinkOpener();
   const services = await buildAppDependencies(outcome.stores, {
     notifications: new WebNotifications({ clock, log }),
+    notificationPermission: new WebNotificationPermission(),
     biometrics: new WebAuthnBiometrics(localStorageCredentialIdStore()),
     // A browser has no health store: the import mode shows its notice instead.
     healthStore: () => Promise.reject(new Error('este navegador no tiene almacén de salud')),
@@ -121,6 +124,7 @@ async function main(): Promise<void> {
     backButton: createWebBackButton(),
     lifecycle: createPageLifecycle(),
     updates: new AppUpdateService(new WebHttp(), webAppInfo(buildSettings.storeId || PACKAGE_ID), linkOpener),
+    versionUpdates: new WebServiceWorkerUpdates(),
     share,
     filePicker,
     linkOpener,

@@ -23,6 +23,7 @@ import type {
   HealthStore,
   LocalNotifications,
   Log,
+  NotificationPermissionPort,
   TimeZoneInfo,
 } from './platform/ports';
 import { AppLockService } from './services/app_lock_service';
@@ -103,6 +104,8 @@ export interface ServicePorts {
   readonly navigation: NotificationNavigation;
   readonly backup: BackupPlatform;
   readonly export: ExportPlatform;
+  /** Reads and asks for the notification permission, where the platform can. */
+  readonly notificationPermission?: NotificationPermissionPort;
 }
 
 /**
@@ -176,7 +179,12 @@ export async function buildAppDependencies(stores: StoreSource, ports: ServicePo
       clock,
       log,
     }),
-    remindersService: new RemindersService({ reminders, scheduleSync, log }),
+    remindersService: new RemindersService({
+      reminders,
+      scheduleSync,
+      log,
+      ...(ports.notificationPermission === undefined ? {} : { permission: ports.notificationPermission }),
+    }),
     backupService,
     lockService,
     scheduleSync,

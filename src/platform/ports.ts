@@ -323,3 +323,25 @@ export interface BackButton {
   /** Listens for Back; returns the function that stops listening. */
   onBack(listener: () => void): () => void;
 }
+
+// ---- Notification permission and app updates -----------------------------------------------
+
+/** 'unsupported' where the platform has no notifications at all. */
+export type NotificationPermissionState = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/** Reads the permission to post notifications without asking, and asks for it on request. */
+export interface NotificationPermissionPort {
+  permissionState(): Promise<NotificationPermissionState>;
+  /** Shows the platform's question when it may still be asked; resolves with the state after it. */
+  requestPermission(): Promise<NotificationPermissionState>;
+}
+
+/** A newer version of the installed app, downloaded and waiting to take over. */
+export interface AppVersionUpdates {
+  /** Calls `listener` once a new version is waiting (at once if one already is); returns the unsubscribe. */
+  onWaiting(listener: () => void): () => void;
+  /** Asks the platform to look for a new version now; resolves true when one is waiting after it. */
+  checkNow(): Promise<boolean>;
+  /** Lets the waiting version take over and reloads into it. */
+  activate(): void;
+}
