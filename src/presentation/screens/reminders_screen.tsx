@@ -206,8 +206,8 @@ export function RemindersScreen() {
             )}
           </AppSectionCard>
           <p className="vt-muted vt-reminders__note">
-            En el navegador, los avisos llegan mientras Vivotela está abierta en una pestaña o instalada y en marcha. Si
-            cierras la app del todo, esperan a que vuelvas a abrirla. Instalarla como aplicación ayuda a que sigan llegando.
+            En el navegador, los avisos llegan mientras Vivotela está abierta en una pestaña o instalada y en marcha.
+            Instalarla como aplicación ayuda a que sigan llegando.
           </p>
           {permission === 'default' && (
             <IonButton fill="outline" expand="block" onClick={() => void askPermission()}>
