@@ -1,13 +1,22 @@
 // The reminder settings against the real notification adapter, the help and legal screens, and
 // "Acerca de" with its update check, at a phone's size. The cases run in order on one profile.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { version } from '../package.json';
+import { startStaticServer } from '../scripts/serve.mjs';
 import { BUILD_NUMBER } from '../src/platform/web/web_app_info';
 import { neutralPage } from './browser_storage';
 import type { E2eTest } from './harness';
 import { loadNotificationPage, pendingOnPage } from './notification_page';
 import { checkControls, openApp, PHONE, saveScreenshot, waitForHome } from './shell_helpers';
+
+const REPO_DIR = fileURLToPath(new URL('..', import.meta.url));
+const DIST_DIR = join(REPO_DIR, 'dist');
 
 const DENIED = 'Las notificaciones están desactivadas en el sistema.';
 
@@ -216,6 +225,54 @@ export const tests: E2eTest[] = [
 
       await screen.getByRole('button', { name: 'Condiciones de uso', exact: true }).click();
       await shown(page).locator('.vt-legal-text').getByText('Condiciones de uso de Vivotela').waitFor();
+    },
+  },
+  {
+    name: 'a new build served over the old one is offered on home, and "Actualizar" reloads into it',
+    async run({ page }) {
+      const site = mkdtempSync(join(tmpdir(), 'vivotela-sitio-'));
+      const next = mkdtempSync(join(tmpdir(), 'vivotela-nueva-'));
+      cpSync(DIST_DIR, site, { recursive: true });
+      const server = await startStaticServer({ root: site, port: 0 });
+      try {
+        await page.setViewportSize(PHONE);
+        await openApp(page, server.url);
+        await waitForHome(page);
+        // The first visit installs the worker; from the second on it controls the page.
+        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        await page.reload();
+        await waitForHome(page);
+        await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+        execFileSync('npx', ['vite', 'build', '--outDir', next, '--emptyOutDir', '--logLevel', 'error'], {
+          cwd: REPO_DIR,
+          env: { ...process.env, VITE_BUILD_NUMBER: '2' },
+          stdio: 'ignore',
+        });
+        rmSync(site, { recursive: true, force: true });
+        cpSync(next, site, { recursive: true });
+
+        // The next start checks for a new worker; it installs and waits while the old one serves.
+        await page.reload();
+        await waitForHome(page);
+        await snackText(page, 'Hay una versión nueva de Vivotela.');
+        await saveScreenshot(page, 'update_snack_bar');
+        // The toast sits partly below a headless window's edge: its button is pressed from script.
+        const reloaded = page.waitForEvent('load');
+        await page
+          .locator('ion-toast.vt-snack-bar')
+          .last()
+          .getByRole('button', { name: 'Actualizar' })
+          .evaluate((button: HTMLElement) => button.click());
+        await reloaded;
+        await waitForHome(page);
+        await openFromHub(page, 'Acerca de', 'Acerca de');
+        await shown(page).getByText(`Vivotela ${version}+2`, { exact: true }).waitFor();
+      } finally {
+        void server.close();
+        rmSync(site, { recursive: true, force: true });
+        rmSync(next, { recursive: true, force: true });
+      }
     },
   },
 ];
