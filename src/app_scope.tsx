@@ -2,7 +2,18 @@
 // screen through the AppScope context. Screens hold view state only: every user action is one
 // method of a service here, and no screen sees a repository.
 import { createContext, useContext, type ReactNode } from 'react';
-import type { AppLifecycle, BackButton, Clock, FilePicker, Haptics, LinkOpener, Log, PreferencesStore, Share } from './platform/ports';
+import type {
+  AppLifecycle,
+  AppVersionUpdates,
+  BackButton,
+  Clock,
+  FilePicker,
+  Haptics,
+  LinkOpener,
+  Log,
+  PreferencesStore,
+  Share,
+} from './platform/ports';
 import type { AppLockService } from './services/app_lock_service';
 import type { AppUpdateService } from './services/app_update_service';
 import type { BackupService } from './services/backup_service';
@@ -37,6 +48,8 @@ export interface AppPorts {
   /** Page hidden = paused, shown again = resumed. */
   readonly lifecycle: AppLifecycle;
   readonly updates: AppUpdateService;
+  /** A new installed version waiting to take over; absent where the platform has none. */
+  readonly versionUpdates?: AppVersionUpdates;
   readonly share: Share;
   readonly filePicker: FilePicker;
   readonly linkOpener: LinkOpener;

@@ -25,6 +25,7 @@ import { WebHttp } from './platform/web/web_http';
 import { createPageLifecycle } from './platform/web/web_lifecycle';
 import { WebLinkOpener } from './platform/web/web_link_opener';
 import { WebNotifications } from './platform/web/web_notifications';
+import { WebServiceWorkerUpdates } from './platform/web/web_sw_updates';
 import { loadWebPdfWriter } from './platform/web/web_pdf_writer';
 import { WebShare } from './platform/web/web_share';
 import { localStorageCredentialIdStore, WebAuthnBiometrics } from './platform/web/webauthn_biometrics';
@@ -121,6 +122,7 @@ async function main(): Promise<void> {
     backButton: createWebBackButton(),
     lifecycle: createPageLifecycle(),
     updates: new AppUpdateService(new WebHttp(), webAppInfo(buildSettings.storeId || PACKAGE_ID), linkOpener),
+    versionUpdates: new WebServiceWorkerUpdates(),
     share,
     filePicker,
     linkOpener,

@@ -176,7 +176,12 @@ export async function buildAppDependencies(stores: StoreSource, ports: ServicePo
       clock,
       log,
     }),
-    remindersService: new RemindersService({ reminders, scheduleSync, log }),
+    remindersService: new RemindersService({
+      reminders,
+      scheduleSync,
+      log,
+      permission: notifications,
+    }),
     backupService,
     lockService,
     scheduleSync,

@@ -6,8 +6,10 @@ export interface BuildSettings {
   readonly updateManifestUrl: string;
   /** Package identifier of the app in the platform store. */
   readonly storeId: string;
-  /** Address for the support mail link. */
+  /** Address for the support mail link; empty: the help says none is configured. */
   readonly supportEmail: string;
+  /** Who publishes this copy (name or company), named as data controller in the legal texts. */
+  readonly legalHolder: string;
 }
 
 // Vite replaces import.meta.env at build time; under Node (tools, tests) it may be absent.
@@ -21,4 +23,5 @@ export const buildSettings: BuildSettings = Object.freeze({
   updateManifestUrl: text(env['VITE_UPDATE_MANIFEST_URL']),
   storeId: text(env['VITE_STORE_ID']),
   supportEmail: text(env['VITE_SUPPORT_EMAIL']),
+  legalHolder: text(env['VITE_LEGAL_HOLDER']),
 });

@@ -344,3 +344,15 @@ export interface AppLifecycle {
   /** Listens for changes of state; returns the function that stops listening. */
   onChange(listener: (state: AppLifecycleState) => void): () => void;
 }
+
+// ---- App updates ---------------------------------------------------------------------------
+
+/** A newer version of the installed app, downloaded and waiting to take over. */
+export interface AppVersionUpdates {
+  /** Calls `listener` once a new version is waiting (at once if one already is); returns the unsubscribe. */
+  onWaiting(listener: () => void): () => void;
+  /** Asks the platform to look for a new version now; resolves true when one is waiting after it. */
+  checkNow(): Promise<boolean>;
+  /** Lets the waiting version take over and reloads into it. */
+  activate(): void;
+}

@@ -62,6 +62,11 @@ export class AppUpdateService {
     private readonly _settings: AppUpdateSettings = buildSettings,
   ) {}
 
+  /** The installed version name and build number, as "Acerca de" shows them. */
+  installedVersion(): Promise<{ versionName: string; buildNumber: string }> {
+    return Promise.resolve({ versionName: this._appInfo.versionName, buildNumber: this._appInfo.buildNumber });
+  }
+
   usesServerUpdates(): boolean {
     return this._settings.updateManifestUrl.trim() !== '';
   }

@@ -1,15 +1,17 @@
 // "Configuración": every settings screen, in three groups. Entries whose screen is not part of
 // this build yet stay out of the list.
 import { IonContent, IonPage } from '@ionic/react';
-import { idCard, lockClosed, options } from 'ionicons/icons';
+import { idCard, informationCircle, lockClosed, notifications, options } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { vivotelaPalette } from '../../core/theme/app_theme';
 import { AppNavGroup, AppNavTile } from '../elements/app_nav';
 import { VivotelaAppBar } from '../elements/vivotela_app_bar';
 import { useNavigator } from '../navigator';
+import { AboutAppScreen } from './about_app_screen';
 import { ImportSettingsScreen } from './import_settings_screen';
 import { LockSettingsScreen } from './lock_settings_screen';
 import { ProfileFormScreen } from './profile_form_screen';
+import { RemindersScreen } from './reminders_screen';
 
 interface HubEntry {
   readonly title: string;
@@ -36,6 +38,13 @@ const GROUPS: readonly HubGroup[] = [
         screen: () => <ProfileFormScreen />,
       },
       {
+        title: 'Recordatorios',
+        subtitle: 'Avisos de medicación y mediciones',
+        icon: notifications,
+        colour: '#FB8C00',
+        screen: () => <RemindersScreen />,
+      },
+      {
         title: 'Datos a medir',
         subtitle: 'Qué métricas registrar',
         icon: options,
@@ -56,7 +65,18 @@ const GROUPS: readonly HubGroup[] = [
       },
     ],
   },
-  { title: 'Aplicación', entries: [] },
+  {
+    title: 'Aplicación',
+    entries: [
+      {
+        title: 'Acerca de',
+        subtitle: 'Versión, legal y actualizaciones',
+        icon: informationCircle,
+        colour: '#00897B',
+        screen: () => <AboutAppScreen />,
+      },
+    ],
+  },
 ];
 
 export function ConfigHubScreen() {

@@ -1,16 +1,18 @@
 // The first screen once the app is open: the wordmark, the two quick actions and the five areas.
 // Areas whose screen is not part of this build yet stay out of the list.
 import { IonContent, IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
-import { add, analytics, medkit, settings } from 'ionicons/icons';
+import { add, analytics, helpCircle, medkit, settings } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { useAppScope } from '../../app_scope';
 import { vivotelaPalette } from '../../core/theme/app_theme';
 import { AppNavGroup, AppNavTile } from '../elements/app_nav';
 import { useAppUpdateDialogs } from '../elements/app_update_dialogs';
+import { useVersionUpdatePrompt } from '../elements/version_update_prompt';
 import { VivotelaWordmark } from '../elements/vivotela_app_bar';
 import { useLockGate } from '../lock_gate';
-import { useNavigator } from '../navigator';
+import { useNavigator, useScreen } from '../navigator';
 import { ConfigHubScreen } from './config_hub_screen';
+import { AyudaScreen } from './help/ayuda_screen';
 import { HistoryScreen } from './history_screen';
 import { MeasurementFormScreen } from './measurement_form_screen';
 
@@ -66,6 +68,9 @@ export function HomeScreen() {
   const lockGate = useLockGate();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(false);
+  // A new version is offered here, on the home screen, never over a form being filled in.
+  const { isShown } = useScreen();
+  useVersionUpdatePrompt(() => isShown() && !lockGate.locked);
 
   // Redraw on return, so a preference changed in the screen above shows at once.
   const _push = async (screen: ReactNode) => {
@@ -115,6 +120,13 @@ export function HomeScreen() {
       icon: settings,
       colour: '#546E7A',
       screen: () => <ConfigHubScreen />,
+    },
+    {
+      title: 'Ayuda',
+      subtitle: 'Guía, manual y preguntas frecuentes',
+      icon: helpCircle,
+      colour: '#00AEEF',
+      screen: () => <AyudaScreen />,
     },
   ];
 
