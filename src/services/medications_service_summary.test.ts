@@ -40,7 +40,7 @@ async function setUp() {
   return { ...repos, service, synced };
 }
 
-const medication = (doctorRepeat = DoctorRequestRepeat.once) =>
+const medication = (doctorRepeat: DoctorRequestRepeat = DoctorRequestRepeat.once) =>
   new Medication({
     id: 'm1',
     name: 'Enalapril',
