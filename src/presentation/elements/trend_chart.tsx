@@ -36,20 +36,20 @@ export interface TrendChartProps {
 function TooltipBody({
   active,
   payload,
-  label,
   readings,
   metric,
   lines,
 }: TooltipContentProps & { readings: readonly BloodPressureModel[]; metric: ChartMetric; lines: readonly ChartLine[] }) {
-  if (!active || payload.length === 0 || typeof label !== 'number') return null;
-  const reading = readings[label];
+  const row = payload[0]?.payload as Row | undefined;
+  if (!active || row === undefined) return null;
+  const reading = readings[row.x];
   const values = lines.flatMap((line) => {
     const value = payload.find((p) => p.dataKey === line.key)?.value;
     return typeof value === 'number' ? [{ line, text: _tooltipValue(metric, line, value) }] : [];
   });
   if (reading === undefined || values.length === 0) return null;
   return (
-    <div className="vt-trend-tooltip">
+    <div className="vt-trend-tooltip" role="status">
       {values.map(({ line, text }, i) => (
         <div key={line.key} style={{ color: line.colour }}>
           {i === 0 && (
@@ -98,7 +98,7 @@ export default function TrendChart({ readings, metric, period }: TrendChartProps
         responsive
         style={{ width: '100%', height: CHART_HEIGHT }}
         data={model.rows}
-        margin={{ top: 8, right: 12, bottom: 0, left: 0 }}
+        margin={{ top: 8, right: 20, bottom: 0, left: 0 }}
         title={model.description}
         desc="Usa las flechas izquierda y derecha para leer cada medición."
         accessibilityLayer
