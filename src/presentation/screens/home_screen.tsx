@@ -13,7 +13,7 @@ import { useNavigator } from '../navigator';
 import { ConfigHubScreen } from './config_hub_screen';
 import { HistoryScreen } from './history_screen';
 import { MeasurementFormScreen } from './measurement_form_screen';
-import { ResumenScreen } from './resumen_screen';
+import { preloadTrendChart, ResumenScreen } from './resumen_screen';
 
 const UPDATE_CHECK_DELAY_MS = 1200;
 const MEDICATION_CHIP_COLOUR = vivotelaPalette.brandCyan;
@@ -76,6 +76,7 @@ export function HomeScreen() {
 
   useEffect(() => {
     mounted.current = true;
+    preloadTrendChart();
     const _checkUpdatesOnStart = async () => {
       if (automaticCheckStarted || !updates.usesServerUpdates()) return;
       automaticCheckStarted = true;

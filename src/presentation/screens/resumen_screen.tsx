@@ -49,7 +49,13 @@ import {
 } from './resumen_rules';
 import './resumen_screen.css';
 
-const TrendChart = lazy(() => import('../elements/trend_chart'));
+const loadTrendChart = () => import('../elements/trend_chart');
+const TrendChart = lazy(loadTrendChart);
+
+/** Fetches the chart code ahead of need; the home screen calls it once its first frame is up. */
+export function preloadTrendChart(): void {
+  void loadTrendChart().catch(() => undefined);
+}
 
 /** The medications screen, once it is part of this build; until then nothing opens it. */
 const medicationsScreen: (() => ReactNode) | null = null;
