@@ -146,6 +146,16 @@ async function summaryFigures(page: Page): Promise<void> {
   process.stdout.write(
     'abrir el resumen hasta ver la gráfica (1.ª, 2.ª vez)'.padEnd(52) + `${ms(runs[0] ?? 0)}, ${ms(runs[1] ?? 0)}\n`,
   );
+  // The same opening up to the first card only, to tell the screen's own cost from the chart's.
+  await page.locator(SHOWN).getByRole('button', { name: 'Volver' }).click();
+  await page.locator(`${SHOWN} ${HOME}`).waitFor();
+  const cards = await timeInPage(
+    page,
+    { kind: 'click', selector: `${SHOWN} button`, text: 'Resumen', prefix: true },
+    { selector: `${SHOWN} .vt-resumen-latest` },
+  );
+  await page.locator(chartOf('Tensión, 30 días')).first().waitFor();
+  process.stdout.write('abrir el resumen hasta ver la última toma'.padEnd(52) + `${ms(cards)}\n`);
   await page.locator(SHOWN).getByRole('button', { name: 'Filtros' }).click();
   const period = await timeInPage(
     page,

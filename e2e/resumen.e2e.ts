@@ -166,6 +166,7 @@ export const tests: E2eTest[] = [
       await saveScreenshot(page, 'resumen-trend');
 
       await chooseFilter(page, '90 d');
+      assert.ok((await checkControls(screen, 'resumen-filters')) >= 5);
       labels = await axisLabels(page);
       assert.deepEqual(labels.left, ['72', '101', '130', '159', '188']);
       await screen.getByText('Sist. media 135 · Diast. media 85').waitFor();
@@ -220,6 +221,7 @@ export const tests: E2eTest[] = [
       await card.getByText('Enalapril').waitFor();
       await shown(page).getByText('0 mediciones · filtrar por periodo').waitFor();
       await saveScreenshot(page, 'resumen-doctor');
+      assert.ok((await checkControls(shown(page), 'resumen-doctor')) >= 3);
       await card.getByRole('button', { name: /Ya pedí/ }).click();
       const snack = page.locator('ion-toast');
       await snack.getByText('Recordatorio de Enalapril cerrado.').waitFor();

@@ -49,8 +49,17 @@ import {
 } from './resumen_rules';
 import './resumen_screen.css';
 
-const loadTrendChart = () => import('../elements/trend_chart');
-const TrendChart = lazy(loadTrendChart);
+type TrendChartComponent = (typeof import('../elements/trend_chart'))['default'];
+
+// Once the chart code has arrived it is drawn at once: a lazy component suspends on its first
+// render even when its module is already here, and React holds a revealed fallback for a while.
+let trendChartReady: TrendChartComponent | undefined;
+const loadTrendChart = () =>
+  import('../elements/trend_chart').then((module) => {
+    trendChartReady = module.default;
+    return module;
+  });
+const LazyTrendChart = lazy(loadTrendChart);
 
 /** Fetches the chart code ahead of need; the home screen calls it once its first frame is up. */
 export function preloadTrendChart(): void {
@@ -138,7 +147,7 @@ function DoctorRequestHomeCard({
               <span className="vt-resumen-doctor__name">{m.name}</span>
               <span className="vt-resumen-link__line">{doctorRowLine(m, now)}</span>
             </span>
-            <IonButton fill="solid" color="light" size="small" aria-label={`Ya pedí ${m.name}`} onClick={() => onDone(m)}>
+            <IonButton className="vt-resumen-doctor__done" fill="solid" color="light" aria-label={`Ya pedí ${m.name}`} onClick={() => onDone(m)}>
               Ya pedí
             </IonButton>
           </li>
@@ -217,6 +226,7 @@ function TrendCard({
   const [filtersShown, setFiltersShown] = useState(false);
   const inPeriod = useMemo(() => periodReadings(readings, period, now), [readings, period, now]);
   const averages = useMemo(() => _averagesLabel(inPeriod, metric), [inPeriod, metric]);
+  const ReadyChart = trendChartReady;
   return (
     <section className="vt-card vt-resumen-trend" aria-labelledby="vt-resumen-trend-title">
       <div className="vt-resumen-trend__heading">
@@ -227,6 +237,7 @@ function TrendCard({
           <p className="vt-resumen-trend__note">Comparado con tu referencia, no es un diagnóstico.</p>
         </div>
         <IonButton
+          className="vt-resumen-trend__filter-button"
           fill="clear"
           aria-label="Filtros"
           title="Filtros"
@@ -251,9 +262,13 @@ function TrendCard({
           {_periodLabel(period)} · {_metricLabel(metric)}
         </p>
       )}
-      <Suspense fallback={<div className="vt-trend-chart" aria-hidden="true" />}>
-        <TrendChart readings={inPeriod} metric={metric} period={period} />
-      </Suspense>
+      {ReadyChart !== undefined ? (
+        <ReadyChart readings={inPeriod} metric={metric} period={period} />
+      ) : (
+        <Suspense fallback={<div className="vt-trend-chart" aria-hidden="true" />}>
+          <LazyTrendChart readings={inPeriod} metric={metric} period={period} />
+        </Suspense>
+      )}
       {averages !== undefined && <p className="vt-resumen-trend__averages">{averages}</p>}
     </section>
   );
