@@ -129,6 +129,49 @@ function scrollRun(page: Page, frames: number, step: number): Promise<ScrollFigu
   );
 }
 
+/** The summary from the home screen: open it until the chart is drawn, then change period and metric. */
+async function summaryFigures(page: Page): Promise<void> {
+  const chartOf = (label: string) => `${SHOWN} figure.vt-trend-chart[aria-label^="${label}"] .recharts-line-curve`;
+  const runs: number[] = [];
+  for (let i = 0; i < 2; i++) {
+    await page.locator(HOME).waitFor();
+    runs.push(
+      await timeInPage(page, { kind: 'click', selector: `${SHOWN} button`, text: 'Resumen', prefix: true }, { selector: chartOf('Tensión, 30 días') }),
+    );
+    if (i === 0) {
+      await page.locator(SHOWN).getByRole('button', { name: 'Volver' }).click();
+      await page.locator(`${SHOWN} ${HOME}`).waitFor();
+    }
+  }
+  process.stdout.write(
+    'abrir el resumen hasta ver la gráfica (1.ª, 2.ª vez)'.padEnd(52) + `${ms(runs[0] ?? 0)}, ${ms(runs[1] ?? 0)}\n`,
+  );
+  // The same opening up to the first card only, to tell the screen's own cost from the chart's.
+  await page.locator(SHOWN).getByRole('button', { name: 'Volver' }).click();
+  await page.locator(`${SHOWN} ${HOME}`).waitFor();
+  const cards = await timeInPage(
+    page,
+    { kind: 'click', selector: `${SHOWN} button`, text: 'Resumen', prefix: true },
+    { selector: `${SHOWN} .vt-resumen-latest` },
+  );
+  await page.locator(chartOf('Tensión, 30 días')).first().waitFor();
+  process.stdout.write('abrir el resumen hasta ver la última toma'.padEnd(52) + `${ms(cards)}\n`);
+  await page.locator(SHOWN).getByRole('button', { name: 'Filtros' }).click();
+  const period = await timeInPage(
+    page,
+    { kind: 'click', selector: `${SHOWN} .vt-segmented__option`, text: '90 d', prefix: false },
+    { selector: chartOf('Tensión, 90 días') },
+  );
+  const metric = await timeInPage(
+    page,
+    { kind: 'click', selector: `${SHOWN} .vt-segmented__option`, text: 'Pulso', prefix: false },
+    { selector: chartOf('Pulso, 90 días') },
+  );
+  const points = await page.locator(`${SHOWN} figure.vt-trend-chart`).getAttribute('aria-label');
+  process.stdout.write('resumen: cambiar a «90 d»'.padEnd(52) + `${ms(period)}   (${points?.split(',')[1]?.trim() ?? ''})\n`);
+  process.stdout.write('resumen: cambiar a «Pulso»'.padEnd(52) + `${ms(metric)}\n`);
+}
+
 function ms(value: number): string {
   return `${value.toFixed(0).padStart(6)} ms`;
 }
@@ -231,6 +274,8 @@ export default async function browserBench(): Promise<void> {
         `PDF de las ${READINGS} mediciones desde el historial`.padEnd(52) +
           `${ms(pdfMs)}   (${(size / 1048576).toFixed(1)} MB; tarea más larga de la página ${longest.toFixed(0)} ms)\n`,
       );
+      await page.locator(SHOWN).getByRole('button', { name: 'Volver' }).click();
+      await summaryFigures(page);
       await context.close();
     } finally {
       await server.close();

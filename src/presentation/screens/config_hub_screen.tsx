@@ -23,12 +23,15 @@ interface HubEntry {
 
 interface HubGroup {
   readonly title: string;
+  /** The heading while the entries it names are not part of this build yet. */
+  readonly shortTitle?: { readonly title: string; readonly unless: string };
   readonly entries: readonly HubEntry[];
 }
 
 const GROUPS: readonly HubGroup[] = [
   {
     title: 'Perfil y avisos',
+    shortTitle: { title: 'Perfil', unless: 'Recordatorios' },
     entries: [
       {
         title: 'Ficha',
@@ -55,6 +58,7 @@ const GROUPS: readonly HubGroup[] = [
   },
   {
     title: 'Seguridad y copia',
+    shortTitle: { title: 'Seguridad', unless: 'Copia de seguridad' },
     entries: [
       {
         title: 'Bloqueo',
@@ -79,6 +83,11 @@ const GROUPS: readonly HubGroup[] = [
   },
 ];
 
+function _groupTitle(group: HubGroup): string {
+  const short = group.shortTitle;
+  return short === undefined || group.entries.some((e) => e.title === short.unless) ? group.title : short.title;
+}
+
 export function ConfigHubScreen() {
   const navigator = useNavigator();
   return (
@@ -87,7 +96,7 @@ export function ConfigHubScreen() {
       <IonContent>
         <div className="vt-body vt-hub">
           {GROUPS.filter((group) => group.entries.length > 0).map((group) => (
-            <AppNavGroup key={group.title} title={group.title}>
+            <AppNavGroup key={group.title} title={_groupTitle(group)}>
               {group.entries.map((entry) => (
                 <AppNavTile
                   key={entry.title}

@@ -1,7 +1,7 @@
 // The first screen once the app is open: the wordmark, the two quick actions and the five areas.
 // Areas whose screen is not part of this build yet stay out of the list.
 import { IonContent, IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
-import { add, analytics, helpCircle, medkit, settings } from 'ionicons/icons';
+import { add, analytics, helpCircle, medkit, pulseOutline, settings } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { useAppScope } from '../../app_scope';
 import { vivotelaPalette } from '../../core/theme/app_theme';
@@ -15,6 +15,7 @@ import { ConfigHubScreen } from './config_hub_screen';
 import { AyudaScreen } from './help/ayuda_screen';
 import { HistoryScreen } from './history_screen';
 import { MeasurementFormScreen } from './measurement_form_screen';
+import { preloadTrendChart, ResumenScreen } from './resumen_screen';
 
 const UPDATE_CHECK_DELAY_MS = 1200;
 const MEDICATION_CHIP_COLOUR = vivotelaPalette.brandCyan;
@@ -80,6 +81,7 @@ export function HomeScreen() {
 
   useEffect(() => {
     mounted.current = true;
+    preloadTrendChart();
     const _checkUpdatesOnStart = async () => {
       if (automaticCheckStarted || !updates.usesServerUpdates()) return;
       automaticCheckStarted = true;
@@ -106,7 +108,15 @@ export function HomeScreen() {
     if (medicationsScreen !== null) void _push(medicationsScreen());
   };
 
+  // In the order of the areas: Resumen, Historial, Medicaciones, Configuración, Ayuda.
   const menu: _HomeMenuItem[] = [
+    {
+      title: 'Resumen',
+      subtitle: 'Última toma, evolución y accesos rápidos',
+      icon: pulseOutline,
+      colour: vivotelaPalette.brandCyan,
+      screen: () => <ResumenScreen />,
+    },
     {
       title: 'Historial',
       subtitle: 'Mediciones e informes',
@@ -116,7 +126,7 @@ export function HomeScreen() {
     },
     {
       title: 'Configuración',
-      subtitle: 'Perfil, avisos, seguridad y copia',
+      subtitle: 'Perfil, recordatorios y bloqueo',
       icon: settings,
       colour: '#546E7A',
       screen: () => <ConfigHubScreen />,

@@ -1,0 +1,15 @@
+import { performance } from 'node:perf_hooks';
+import { BloodPressureModel } from './src/domain/entities/blood_pressure_model';
+import { ExportOptions } from './src/domain/entities/export_options';
+import { ImportPreferences } from './src/domain/entities/import_preferences';
+import { UserProfile } from './src/domain/entities/user_profile';
+import { loadNodeBrandLogo } from './src/platform/node/node_assets';
+import { loadNodePdfWriter } from './src/platform/node/node_pdf_writer';
+import { ExportService } from './src/services/export_service';
+const svc = new ExportService({ share: { shareFile: async () => undefined }, temporary: null, tempFiles: { cleanOld: async () => undefined }, clock: { now: () => Date.now() }, loadPdfWriter: loadNodePdfWriter, loadBrandLogo: loadNodeBrandLogo });
+const size = Number(process.argv[2]);
+const readings = Array.from({ length: 100 }, (_, i) => new BloodPressureModel({ id: `r${i}`, systolic: 120, diastolic: 80, measuredAt: new Date(2024, 0, 1, 8, i), notes: i === 50 ? 'x'.repeat(size) : '' }));
+const options = ExportOptions.fromImportPreferences(new ImportPreferences());
+const s = performance.now();
+const b = await svc.buildPdf([], [], options, UserProfile.defaults(), readings);
+console.log(JSON.stringify({ size, ms: Math.round(performance.now() - s), rssMB: Math.round(process.resourceUsage().maxRSS / 1024), bytes: b.length }));
