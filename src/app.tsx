@@ -22,6 +22,7 @@ import { ComingSoonScreen } from './presentation/screens/coming_soon_screen';
 import { HomeScreen } from './presentation/screens/home_screen';
 import { LockScreen } from './presentation/screens/lock_screen';
 import { MeasurementFormScreen } from './presentation/screens/measurement_form_screen';
+import { StartUpNotice } from './presentation/screens/start_up_screens';
 
 export type { AppPlatform } from './presentation/app_platform';
 
@@ -35,7 +36,16 @@ function notificationRoutes(api: NavigatorApi) {
   };
 }
 
-export function VivotelaApp({ dependencies, platform }: { dependencies: AppDependencies; platform: AppPlatform }) {
+export function VivotelaApp({
+  dependencies,
+  platform,
+  startUpNotice,
+}: {
+  dependencies: AppDependencies;
+  platform: AppPlatform;
+  /** Shown once after start-up (a repair of damaged stores). */
+  startUpNotice?: string;
+}) {
   const { lockService, notifications, reminderRepository, medicationRepository, medicationPreferencesRepository } =
     dependencies;
   const theme = useMemo(() => buildVivotelaTheme(), []);
@@ -110,6 +120,7 @@ export function VivotelaApp({ dependencies, platform }: { dependencies: AppDepen
         <AppPlatformScope platform={platform}>
           <LockGateContext.Provider value={lockGate}>
             <SnackBarHost>
+              <StartUpNotice text={startUpNotice} held={locked} />
               <div
                 ref={stackElement}
                 className={locked ? 'vt-stack vt-stack--locked' : 'vt-stack'}

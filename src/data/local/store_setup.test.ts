@@ -199,7 +199,7 @@ describe('migration of legacy stores', () => {
     p.files.setBytes(file, bytes);
     const again = await initStores(ports(p.files, p.keyStore));
     expect(again.repairs.map((r) => [r.store, r.recoveredAfterDamage, r.repaired])).toEqual([[StoreNames.readings, 2, true]]);
-    expect(again.recoveredAfterDamage).toBe(2);
+    expect([again.repaired, again.recoveredAfterDamage]).toEqual([true, 2]);
     expect(again.store(StoreNames.readings).keys()).toEqual(['b', 'c']);
     await again.engine.closeAll();
     expect((await initStores(ports(p.files, p.keyStore))).repairs).toEqual([]);

@@ -75,9 +75,14 @@ export class DataStores {
     return this._repairs;
   }
 
-  /** Valid frames recovered after damage, over all repaired stores: what the user is told. */
+  /** Whether some store's damage was copied aside and cut out of its file at this start. */
+  get repaired(): boolean {
+    return this._repairs.some((r) => r.repaired);
+  }
+
+  /** Valid frames recovered after damage, over the repaired stores: what the user is told. */
   get recoveredAfterDamage(): number {
-    return this._repairs.reduce((sum, r) => sum + r.recoveredAfterDamage, 0);
+    return this._repairs.reduce((sum, r) => sum + (r.repaired ? r.recoveredAfterDamage : 0), 0);
   }
 
   private _noteRepair(store: FrameStore): void {
