@@ -136,7 +136,7 @@ function scanFrames(bytes: Uint8Array, seed: number, skip: ReadonlySet<number>):
         }
       }
     }
-    if (length === 0 || skip.has(offset)) {
+    if (length === 0 || (skip.size > 0 && skip.has(offset))) {
       if (damageStart < 0) damageStart = offset;
       offset += length === 0 ? 1 : length;
       continue;
