@@ -1,9 +1,11 @@
-// Store engine against better-sqlite3 on the same seeded data (20,000 readings, 15,000 dose logs):
+// Store engine against better-sqlite3 on the same seeded data (20,000 readings, 15,000 dose logs),
+// plain and encrypted (SQLCipher's AES-256 under the same raw 32-byte key, whose open also turns
+// every row into its record, as ours does):
 // opening all eight stores (decrypt and decode everything), one durable save of a reading,
 // getAll of the readings, one full compaction, and peak memory. Each side runs in a child
 // process of its own so that its memory peak is not the other's. SQLite keeps one row per record
 // as JSON text, WAL with synchronous=FULL; its open loads every row and parses it.
-// Goal: opening no slower than SQLite loading and parsing the same rows; one flush per save.
+// Goals: opening and one durable save no slower than the encrypted SQLite; one flush per save.
 import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,15 +16,19 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { generateSeedData, type SeedCounts } from '../src/cli/store_seed';
 import { seedStores } from '../src/cli/store_commands';
+import { fromBase64 } from '../src/data/local/base64';
 import { StoreNames } from '../src/data/local/store_names';
+import { openEncrypted } from './store_sqlcipher';
 
 const COUNTS: SeedCounts = { readings: 20_000, medications: 8, doseLogs: 15_000 };
 const NOW = new Date(2025, 5, 1, 12, 0);
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-function seedSqlite(file: string): void {
+function seedSqlite(file: string, key: Uint8Array | null): void {
   const data = generateSeedData(COUNTS, NOW);
-  const db = new Database(file);
+  let db: Database.Database;
+  if (key !== null) db = openEncrypted(file, key);
+  else db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   const tables: [string, { readonly id?: string; toJson(): unknown }[], string[]?][] = [
@@ -45,7 +51,7 @@ function seedSqlite(file: string): void {
   db.close();
 }
 
-async function child(side: 'ours' | 'sqlite', dir: string, key: string): Promise<Record<string, number>> {
+async function child(side: 'ours' | 'sqlite' | 'sqlcipher', dir: string, key: string): Promise<Record<string, number>> {
   const { stdout } = await promisify(execFile)(
     process.execPath,
     ['--import', 'tsx', path.join(here, 'store_bench_child.ts'), side, dir],
@@ -61,23 +67,34 @@ export default async function storeBench(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'vivotela-bench-store-'));
   try {
     const key = await seedStores(path.join(dir, 'stores'), COUNTS, NOW);
-    seedSqlite(path.join(dir, 'baseline.sqlite'));
+    seedSqlite(path.join(dir, 'baseline.sqlite'), null);
+    seedSqlite(path.join(dir, 'encrypted.sqlite'), fromBase64(key));
     const a = await child('ours', dir, key);
     const b = await child('sqlite', dir, key);
-    process.stdout.write(`registros: ${a.records} (almacenes) / ${b.records} (SQLite)\n`);
-    process.stdout.write(`${'operación'.padEnd(34)}${'almacenes'.padStart(13)}${'SQLite'.padStart(13)}   proporción\n`);
-    const row = (label: string, x: number | undefined, y: number | undefined, fmt: (v: number | undefined) => string) =>
-      process.stdout.write(`${label.padEnd(34)}${fmt(x)}${fmt(y)}   ${((x ?? NaN) / (y ?? NaN)).toFixed(2)}x\n`);
-    row('abrir los 8 (mediana de 5)', a.open, b.open, ms);
-    row('abrir los 8 (primera vez)', a.openFirst, b.openFirst, ms);
-    row('guardar una lectura (mediana)', a.save, b.save, ms);
-    row('getAll de lecturas (mediana)', a.getAll, b.getAll, ms);
-    row('compactación completa / VACUUM', a.compaction, b.compaction, ms);
-    row('montón tras abrir', a.heapAfterOpen, b.heapAfterOpen, mb);
-    row('pico RSS del proceso', a.peakRss, b.peakRss, mb);
-    row('pico RSS sobre el inicial', (a.peakRss ?? 0) - (a.baseRss ?? 0), (b.peakRss ?? 0) - (b.baseRss ?? 0), mb);
+    const c = await child('sqlcipher', dir, key);
+    process.stdout.write(`registros: ${a.records} (almacenes) / ${b.records} (SQLite) / ${c.records} (SQLite cifrado)\n`);
+    process.stdout.write(
+      `${'operación'.padEnd(34)}${'almacenes'.padStart(13)}${'SQLite'.padStart(13)}${'cifrado'.padStart(13)}   /SQLite  /cifrado\n`,
+    );
+    const ratio = (x: number | undefined, y: number | undefined) => `${((x ?? NaN) / (y ?? NaN)).toFixed(2)}x`.padStart(8);
+    const row = (label: string, key: string, fmt: (v: number | undefined) => string, value = (r: Record<string, number>) => r[key]) =>
+      process.stdout.write(
+        `${label.padEnd(34)}${fmt(value(a))}${fmt(value(b))}${fmt(value(c))}  ${ratio(value(a), value(b))} ${ratio(value(a), value(c))}\n`,
+      );
+    row('abrir los 8 (mediana de 5)', 'open', ms);
+    row('abrir los 8 (primera vez)', 'openFirst', ms);
+    row('abrir, cifrado solo con JSON.parse', 'open', ms, (r) => (r === c ? r.openParseOnly : r.open));
+    row('guardar una lectura (mediana)', 'save', ms);
+    row('getAll de lecturas (mediana)', 'getAll', ms);
+    row('compactación completa / VACUUM', 'compaction', ms);
+    row('montón tras abrir', 'heapAfterOpen', mb);
+    row('pico RSS del proceso', 'peakRss', mb);
+    row('pico RSS sobre el inicial', '', mb, (r) => (r.peakRss ?? 0) - (r.baseRss ?? 0));
     process.stdout.write(`escrituras por guardado: ${a.appendsPerSave}\n`);
     process.stdout.write(`SQLite + fromJson de las lecturas: ${ms(b.readingsFromJson).trim()} además de abrir\n`);
+    process.stdout.write(
+      `objetivo: abrir ≤ 1.0x el cifrado (${ratio(a.open, c.open).trim()}), guardar ≤ 1.0x su commit (${ratio(a.save, c.save).trim()})\n`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

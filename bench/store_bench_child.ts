@@ -1,5 +1,7 @@
 // One side of the store benchmark, run in its own process so its peak memory is its own.
-// Usage: store_bench_child.ts ours|sqlite DIR   (the store key comes in VIVOTELA_STORE_KEY)
+// Usage: store_bench_child.ts ours|sqlite|sqlcipher DIR   (the store key comes in VIVOTELA_STORE_KEY)
+// "sqlcipher" is SQLite encrypted with AES-256 under the same raw 32-byte key; its open also
+// turns every row into its record, as ours does.
 // Prints one JSON line with the timings in milliseconds and the memory figures in bytes.
 import Database from 'better-sqlite3';
 import path from 'node:path';
@@ -8,18 +10,38 @@ import { fromBase64 } from '../src/data/local/base64';
 import { StoreNames } from '../src/data/local/store_names';
 import { DataStores } from '../src/data/local/store_setup';
 import { LocalMeasurementRepository } from '../src/data/repositories/local_repositories';
+import { AppLockConfig } from '../src/domain/entities/app_lock_config';
 import { BloodPressureModel } from '../src/domain/entities/blood_pressure_model';
+import { ImportPreferences } from '../src/domain/entities/import_preferences';
+import { Medication } from '../src/domain/entities/medication';
 import { MedicationDoseLog } from '../src/domain/entities/medication_dose_log';
+import { MedicationPreferences } from '../src/domain/entities/medication_preferences';
+import { ReminderConfig } from '../src/domain/entities/reminder_config';
+import { UserProfile } from '../src/domain/entities/user_profile';
 import { MemoryKeyStore } from '../src/platform/fake/memory_key_store';
 import { RecordingLog } from '../src/platform/fake/recording_log';
 import { NodeFiles } from '../src/platform/node/node_files';
 import { NodeRandom } from '../src/platform/node/node_random';
 import type { FileLock, Files } from '../src/platform/ports';
 import { median, time, timeAsync } from './measure';
+import { openEncrypted } from './store_sqlcipher';
 
 const ROUNDS = 5;
 const SAVES = 40;
 const TABLES = Object.values(StoreNames);
+
+type Json = Record<string, unknown>;
+/** The record each table's rows become, as the stores' decoders make them. */
+const FROM_JSON: Readonly<Record<string, (j: Json) => unknown>> = {
+  [StoreNames.profile]: (j) => UserProfile.fromJson(j),
+  [StoreNames.readings]: (j) => BloodPressureModel.fromJson(j),
+  [StoreNames.reminders]: (j) => ReminderConfig.fromJson(j),
+  [StoreNames.importPrefs]: (j) => ImportPreferences.fromJson(j),
+  [StoreNames.medications]: (j) => Medication.fromJson(j),
+  [StoreNames.medicationDoseLogs]: (j) => MedicationDoseLog.fromJson(j),
+  [StoreNames.medicationPrefs]: (j) => MedicationPreferences.fromJson(j),
+  [StoreNames.appLock]: (j) => AppLockConfig.fromJson(j),
+};
 
 /** Counts appends, so the report can show how many flushes one save costs. */
 class CountingFiles implements Files {
@@ -83,8 +105,9 @@ async function ours(dir: string): Promise<Record<string, number>> {
   };
 }
 
-async function sqlite(dir: string): Promise<Record<string, number>> {
-  const file = path.join(dir, 'baseline.sqlite');
+async function sqlite(dir: string, encrypted: boolean): Promise<Record<string, number>> {
+  const file = path.join(dir, encrypted ? 'encrypted.sqlite' : 'baseline.sqlite');
+  const key = fromBase64(process.env.VIVOTELA_STORE_KEY ?? '');
   const baseRss = process.memoryUsage().rss;
   const opens: number[] = [];
   let db: Database.Database | null = null;
@@ -92,12 +115,16 @@ async function sqlite(dir: string): Promise<Record<string, number>> {
   for (let round = 0; round < ROUNDS; round++) {
     db?.close();
     const [ms, result] = time(() => {
-      const d = new Database(file);
+      const d = encrypted ? openEncrypted(file, key) : new Database(file);
       d.pragma('journal_mode = WAL');
       d.pragma('synchronous = FULL');
       const all: unknown[] = [];
       for (const table of TABLES) {
-        for (const row of d.prepare(`SELECT json FROM ${table}`).iterate() as Iterable<{ json: string }>) all.push(JSON.parse(row.json));
+        const decode = FROM_JSON[table] as (j: Json) => unknown;
+        for (const row of d.prepare(`SELECT json FROM ${table}`).iterate() as Iterable<{ json: string }>) {
+          const json = JSON.parse(row.json) as Json;
+          all.push(encrypted ? decode(json) : json);
+        }
       }
       return { d, all };
     });
@@ -106,6 +133,23 @@ async function sqlite(dir: string): Promise<Record<string, number>> {
     loaded = result.all;
   }
   if (db === null) throw new Error('sin base de datos');
+  // The same open without turning rows into records, to show what the decoding costs.
+  const parseOnly: number[] = [];
+  for (let round = 0; encrypted && round < ROUNDS; round++) {
+    parseOnly.push(
+      time(() => {
+        const d = openEncrypted(file, key);
+        d.pragma('journal_mode = WAL');
+        d.pragma('synchronous = FULL');
+        let n = 0;
+        for (const table of TABLES) {
+          for (const row of d.prepare(`SELECT json FROM ${table}`).iterate() as Iterable<{ json: string }>) n += JSON.parse(row.json) === null ? 0 : 1;
+        }
+        d.close();
+        return n;
+      })[0],
+    );
+  }
   const heapAfterOpen = process.memoryUsage().heapUsed;
   const select = db.prepare(`SELECT json FROM ${StoreNames.readings}`);
   const getAllOnce = () =>
@@ -129,6 +173,7 @@ async function sqlite(dir: string): Promise<Record<string, number>> {
     records: loaded.length,
     openFirst: opens[0] ?? NaN,
     open: median(opens),
+    openParseOnly: median(parseOnly),
     save: median(saves),
     getAll,
     readingsFromJson: fromJsonOpen,
@@ -140,9 +185,9 @@ async function sqlite(dir: string): Promise<Record<string, number>> {
 }
 
 const [side, dir] = process.argv.slice(2);
-if (dir === undefined || (side !== 'ours' && side !== 'sqlite')) {
-  process.stderr.write('Uso: store_bench_child.ts ours|sqlite DIR\n');
+if (dir === undefined || (side !== 'ours' && side !== 'sqlite' && side !== 'sqlcipher')) {
+  process.stderr.write('Uso: store_bench_child.ts ours|sqlite|sqlcipher DIR\n');
   process.exit(2);
 }
-const result = side === 'ours' ? await ours(dir) : await sqlite(dir);
+const result = side === 'ours' ? await ours(dir) : await sqlite(dir, side === 'sqlcipher');
 process.stdout.write(`${JSON.stringify(result)}\n`);

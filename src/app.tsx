@@ -21,6 +21,7 @@ import { ComingSoonScreen } from './presentation/screens/coming_soon_screen';
 import { HomeScreen } from './presentation/screens/home_screen';
 import { LockScreen } from './presentation/screens/lock_screen';
 import { MeasurementFormScreen } from './presentation/screens/measurement_form_screen';
+import { StartUpNotice } from './presentation/screens/start_up_screens';
 
 /** The two screens a tapped notification opens. */
 function notificationRoutes(api: NavigatorApi) {
@@ -32,7 +33,14 @@ function notificationRoutes(api: NavigatorApi) {
   };
 }
 
-export function VivotelaApp({ dependencies }: { dependencies: AppDependencies }) {
+export function VivotelaApp({
+  dependencies,
+  startUpNotice,
+}: {
+  dependencies: AppDependencies;
+  /** Shown once after start-up (a repair of damaged stores). */
+  startUpNotice?: string;
+}) {
   const { lockService, scheduleSync, lifecycle, backButton } = dependencies;
   const theme = useMemo(() => buildVivotelaTheme(), []);
   // Read afresh every time: switching the lock off in its settings opens the app on the next redraw.
@@ -96,6 +104,7 @@ export function VivotelaApp({ dependencies }: { dependencies: AppDependencies })
       <AppScope dependencies={dependencies}>
           <LockGateContext.Provider value={lockGate}>
             <SnackBarHost>
+              <StartUpNotice text={startUpNotice} held={locked} />
               <div
                 ref={stackElement}
                 className={locked ? 'vt-stack vt-stack--locked' : 'vt-stack'}

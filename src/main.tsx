@@ -35,7 +35,14 @@ import { WebKeyStore } from './platform/web/web_key_store';
 import { WebRandom } from './platform/web/web_random';
 import { WebTimeZone } from './platform/web/web_time_zone';
 import { buildSettings } from './core/build_settings';
-import { OtherTabScreen, StartUpErrorScreen, StartingScreen } from './presentation/screens/start_up_screens';
+import { StoreWrongKeyError } from './data/local/frame_store';
+import {
+  OtherTabScreen,
+  StartUpErrorScreen,
+  StartingScreen,
+  UnreadableDataScreen,
+  repairNoticeText,
+} from './presentation/screens/start_up_screens';
 import { AppUpdateService } from './services/app_update_service';
 import { TempFiles } from './services/temp_files';
 import { buildAppDependencies, startUp } from './start_up';
@@ -83,7 +90,14 @@ async function main(): Promise<void> {
     });
   } catch (error) {
     log.line(`No se pudo abrir Vivotela: ${error instanceof Error ? `${String(error)}\n${error.stack ?? ''}` : String(error)}`);
-    show(<StartUpErrorScreen message={messageOf(error)} onRetry={() => window.location.reload()} />);
+    const retry = () => window.location.reload();
+    show(
+      error instanceof StoreWrongKeyError ? (
+        <UnreadableDataScreen message={error.message} onRetry={retry} />
+      ) : (
+        <StartUpErrorScreen message={messageOf(error)} onRetry={retry} />
+      ),
+    );
     return;
   }
   if (outcome.kind === 'otherTab') {
@@ -131,7 +145,10 @@ async function main(): Promise<void> {
   });
   root.render(
     <StrictMode>
-      <VivotelaApp dependencies={dependencies} />
+      <VivotelaApp
+        dependencies={dependencies}
+        startUpNotice={outcome.stores.repaired ? repairNoticeText(outcome.stores.recoveredAfterDamage) : undefined}
+      />
     </StrictMode>,
   );
 }

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fromBase64 } from '../data/local/base64';
-import { COMPACTION_EXTENSION, FRAME_EXTENSION } from '../data/local/frame_store';
+import { COMPACTION_EXTENSION, FRAME_EXTENSION, StoreWrongKeyError } from '../data/local/frame_store';
 import { StoreNames } from '../data/local/store_names';
 import { DataStores } from '../data/local/store_setup';
 import {
@@ -71,17 +71,13 @@ export async function exportStoresBackup(dir: string, keyText: string, password:
     });
     stores.registerStoreAdapters();
     stores.useKey(key);
-    await stores.openDataStores();
-    const open = stores;
-
-    // A store that had frames and reads as empty was written under another key.
-    for (const name of Object.values(StoreNames)) {
-      const file = name + FRAME_EXTENSION;
-      const before = storeFiles.find((entry) => entry.name === file)?.size ?? 0;
-      if (before > 0 && (await copy.size(file)) === 0) {
-        throw new Error(`La clave no corresponde a los almacenes de ${dir}.`);
-      }
+    try {
+      await stores.openDataStores();
+    } catch (error) {
+      if (error instanceof StoreWrongKeyError) throw new Error(`La clave no corresponde a los almacenes de ${dir}.`, { cause: error });
+      throw error;
     }
+    const open = stores;
 
     const stderr = new StderrLog();
     for (const note of notes.splice(0)) stderr.line(note);

@@ -1,4 +1,6 @@
 // `store dump FILE [--key BASE64]`: prints the entries of a frame file without changing it.
+// `store check DIR [--key BASE64] [--repair]`: one JSON line per store about damage; changes
+// nothing unless --repair, which repairs as start-up does. Exits 3 when a store is damaged.
 // `store seed DIR [--readings N] [--medications N] [--dose-logs N]`: creates the eight encrypted
 // stores in an empty DIR with a new key and synthetic records, and prints the key last.
 // The key may also come from VIVOTELA_STORE_KEY, so it need not appear in the process list.
@@ -8,7 +10,8 @@ import { toIsoLocal } from '../core/utils/dates';
 import { fromBase64, toBase64 } from '../data/local/base64';
 import { COMPACTION_EXTENSION, FRAME_EXTENSION, loadFrames } from '../data/local/frame_store';
 import { StoreCipher } from '../data/local/store_cipher';
-import { LegacyStoreNames, StoreNames } from '../data/local/store_names';
+import { StoreEngine } from '../data/local/store_engine';
+import { LegacyStoreNames, StoreNames, storeKinds } from '../data/local/store_names';
 import { DataStores, registerStoreAdapters } from '../data/local/store_setup';
 import { AdapterRegistry } from '../data/local/value_codec';
 import { StoreReal, type StoreValue } from '../data/local/values';
@@ -30,6 +33,7 @@ import { generateSeedData, type SeedCounts } from './store_seed';
 
 const USAGE =
   'Uso: vivotela store dump ARCHIVO [--key BASE64]\n' +
+  '     vivotela store check DIRECTORIO [--key BASE64] [--repair]\n' +
   '     vivotela store seed DIRECTORIO [--readings N] [--medications N] [--dose-logs N]\n';
 
 const TYPE_NAMES: Readonly<Record<number, string>> = {
@@ -101,11 +105,92 @@ async function dump(args: string[]): Promise<number> {
   try {
     const loaded = await loadFrames(bytes, registry, cipher);
     const entries = loaded.keys.map((key) => ({ key, ...describeValue(registry, loaded.values.get(key) ?? null) }));
-    process.stdout.write(`${JSON.stringify({ entries, validBytes: loaded.validBytes })}\n`);
+    const { validBytes, damaged, wrongKey } = loaded;
+    process.stdout.write(`${JSON.stringify({ entries, validBytes, damaged, wrongKey })}\n`);
     return 0;
   } catch (error) {
     return fail(`No se pudo leer el almacén ${file}: ${reason(error)}`);
   }
+}
+
+// ---- check ---------------------------------------------------------------------------------
+
+const DAMAGED_EXIT = 3;
+
+interface CheckLine {
+  store: string;
+  validFrames: number;
+  liveKeys: number;
+  damaged: { offset: number; length: number }[];
+  recoveredAfterDamage: number;
+  quarantine: string | null;
+  wrongKey: boolean;
+}
+
+function cipherFrom(keyText: string | undefined): StoreCipher | null {
+  if (keyText === undefined) return null;
+  try {
+    return new StoreCipher(fromBase64(keyText), new NodeRandom());
+  } catch (error) {
+    throw new UsageError(`La clave no es válida: ${reason(error)}`, { cause: error });
+  }
+}
+
+/** What a store's file holds, read as the open would read it, without changing it. */
+async function inspect(files: NodeFiles, registry: AdapterRegistry, name: string, cipher: StoreCipher | null): Promise<CheckLine> {
+  const line: CheckLine = { store: name, validFrames: 0, liveKeys: 0, damaged: [], recoveredAfterDamage: 0, quarantine: null, wrongKey: false };
+  const file = (await files.exists(name + FRAME_EXTENSION)) ? name + FRAME_EXTENSION : name + COMPACTION_EXTENSION;
+  if (!(await files.exists(file))) return line;
+  const loaded = await loadFrames(await files.read(file), registry, cipher);
+  return {
+    ...line,
+    validFrames: loaded.validFrames,
+    liveKeys: loaded.keys.length,
+    damaged: loaded.damaged.map(({ offset, length }) => ({ offset, length })),
+    recoveredAfterDamage: loaded.recoveredAfterDamage,
+    wrongKey: loaded.wrongKey,
+  };
+}
+
+async function check(args: string[]): Promise<number> {
+  const repair = args.includes('--repair');
+  const { values, positionals } = parseOptions(
+    args.filter((a) => a !== '--repair'),
+    { key: { type: 'string' } },
+  );
+  const [dir, ...extra] = positionals;
+  if (dir === undefined || extra.length > 0) throw new UsageError('Falta el directorio de los almacenes.');
+  const cipher = cipherFrom(secret(values.key, 'VIVOTELA_STORE_KEY'));
+  const files = new NodeFiles(dir);
+  const registry = new AdapterRegistry();
+  registerStoreAdapters(registry);
+  const engine = new StoreEngine(files, registry, new StderrLog());
+
+  const stores: [string, StoreCipher | null][] = [];
+  for (const kind of storeKinds) {
+    stores.push([StoreNames[kind], cipher]);
+    if (await engine.exists(LegacyStoreNames[kind])) stores.push([LegacyStoreNames[kind], null]);
+  }
+  if (cipher === null && (await Promise.all(storeKinds.map((k) => engine.exists(StoreNames[k])))).some(Boolean)) {
+    throw new UsageError('Falta la clave de los almacenes cifrados (--key o VIVOTELA_STORE_KEY).');
+  }
+  let damaged = false;
+  try {
+    for (const [name, storeCipher] of stores) {
+      const line = await inspect(files, registry, name, storeCipher);
+      // The open of start-up: it also finishes or drops an interrupted compaction.
+      if (repair && !line.wrongKey && (await engine.exists(name))) {
+        const store = await engine.open(name, storeCipher);
+        line.quarantine = store.repair?.quarantine ?? null;
+        await store.close();
+      }
+      damaged ||= line.wrongKey || line.damaged.length > 0;
+      process.stdout.write(`${JSON.stringify(line)}\n`);
+    }
+  } catch (error) {
+    return fail(`No se pudo comprobar ${dir}: ${reason(error)}`);
+  }
+  return damaged ? DAMAGED_EXIT : 0;
 }
 
 // ---- seed ----------------------------------------------------------------------------------
@@ -180,5 +265,5 @@ async function seed(args: string[]): Promise<number> {
 }
 
 export function run(args: string[]): Promise<number> {
-  return dispatch(args, { dump, seed }, USAGE);
+  return dispatch(args, { dump, check, seed }, USAGE);
 }

@@ -1,10 +1,11 @@
 import { createDecipheriv } from 'node:crypto';
 import { crc32 as nodeCrc32 } from 'node:zlib';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MemoryFiles } from '../../platform/fake/memory_files';
 import { RecordingLog } from '../../platform/fake/recording_log';
 import { SeededRandom } from '../../platform/fake/seeded_random';
-import { COMPACTION_EXTENSION, FRAME_EXTENSION, loadFrames } from './frame_store';
+import { COMPACTION_EXTENSION, FRAME_EXTENSION, QUARANTINE_INFIX, StoreWrongKeyError, loadFrames } from './frame_store';
 import { StoreCipher } from './store_cipher';
 import { StoreEngine, StoreLockedError } from './store_engine';
 import { AdapterRegistry, compareKeys, type StoreKey } from './value_codec';
@@ -32,9 +33,13 @@ function frame(key: string, value: number[], seed = 0): number[] {
 
 function setup(files = new MemoryFiles(), key: Uint8Array | null = KEY) {
   const log = new RecordingLog();
-  const engine = new StoreEngine(files, new AdapterRegistry(), log);
+  const engine = new StoreEngine(files, new AdapterRegistry(), log, () => Date.UTC(2025, 5, 1, 10, 0));
   const cipher = key === null ? null : new StoreCipher(key, new SeededRandom(7));
   return { files, log, engine, cipher, open: () => engine.open('s', cipher) };
+}
+
+function quarantineOf(files: MemoryFiles): string | undefined {
+  return files.names().find((n) => n.includes(QUARANTINE_INFIX));
 }
 
 async function contentAfterReopen(files: MemoryFiles, key: Uint8Array | null = KEY): Promise<[StoreKey, StoreValue][]> {
@@ -170,25 +175,35 @@ describe('repair at open', () => {
       expect(again.entries(), `cut at ${cut}`).toEqual(expected(complete));
       expect(image.bytesOf(FRAME)?.length).toBe(boundary);
       expect(log.lines.length).toBe(cut === boundary ? 0 : 1);
+      const quarantined = quarantineOf(image);
+      expect(quarantined === undefined ? undefined : image.bytesOf(quarantined)).toEqual(cut === boundary ? undefined : full.subarray(boundary, cut));
       await again.put('despues', cut);
       const later = [...expected(complete), ['despues', cut] as [StoreKey, StoreValue]];
       expect(await contentAfterReopen(image)).toEqual(later.sort((a, b) => compareKeys(a[0], b[0])));
     }
   });
 
-  it('cuts the file at the first frame written under another key', async () => {
+  it.each<[string, Uint8Array | null, Uint8Array | null]>([
+    ['another store key', KEY, OTHER_KEY],
+    ['a plain store read under a key', KEY, null],
+    ['an encrypted store read as a plain one', null, KEY],
+  ])('leaves a file written under %s untouched and refuses to open it', async (_label, writtenWith, openedWith) => {
     const files = new MemoryFiles();
-    const a = setup(files, KEY);
-    const first = await a.open();
-    await first.put('x', 1);
+    const first = await setup(files, writtenWith).open();
+    await first.putAll([
+      ['x', 1],
+      ['y', 2],
+    ]);
     await first.close();
-    const lengthWithX = files.bytesOf(FRAME)?.length;
-    const b = setup(files, OTHER_KEY);
-    const second = await b.open();
-    expect(second.isEmpty).toBe(true);
-    expect(files.bytesOf(FRAME)?.length).toBe(0);
-    await second.close();
-    expect(lengthWithX).toBeGreaterThan(0);
+    const before = files.bytesOf(FRAME);
+    const { open, engine, log } = setup(files, openedWith);
+    await expect(open()).rejects.toBeInstanceOf(StoreWrongKeyError);
+    await expect(setup(files, openedWith).open()).rejects.toThrow('no se pueden leer con su clave. No se ha borrado');
+    expect(files.bytesOf(FRAME)).toEqual(before);
+    expect(files.names()).toEqual([FRAME]);
+    expect(engine.isOpen('s')).toBe(false);
+    expect(files.isLocked('s.lock')).toBe(false);
+    expect(log.lines).toEqual([]);
   });
 
   it('reads a legacy plain store with seed 0 and unencrypted values', async () => {
@@ -197,15 +212,42 @@ describe('repair at open', () => {
     expect((await setup(files, null).open()).get('me')).toBe('yo');
   });
 
-  it('fails the open, cutting nothing, on a checksummed frame it cannot decode', async () => {
+  it('quarantines and skips a checksummed frame it cannot decode; its key falls back to its previous frame', async () => {
     const files = new MemoryFiles();
-    const bad = new Uint8Array([...frame('a', [1, ...f64(1)]), ...frame('b', [99])]);
-    files.setBytes(FRAME, bad);
-    const { open, engine } = setup(files, null);
-    await expect(open()).rejects.toThrow(/"s".*etiqueta de valor desconocida: 99/i);
-    expect(files.bytesOf(FRAME)).toEqual(bad);
-    expect(engine.isOpen('s')).toBe(false);
-    expect(files.isLocked('s.lock')).toBe(false);
+    const a1 = frame('a', [1, ...f64(1)]);
+    const bad = frame('a', [99]);
+    const b = frame('b', [0]);
+    files.setBytes(FRAME, new Uint8Array([...a1, ...bad, ...b]));
+    const { open, log } = setup(files, null);
+    const store = await open();
+    expect(store.entries()).toEqual([
+      ['a', 1],
+      ['b', null],
+    ]);
+    expect(log.lines[0]).toBe(`Trama ilegible en el almacén s, posición ${a1.length} (${bad.length} bytes): Etiqueta de valor desconocida: 99.`);
+    expect(store.repair?.damaged).toEqual([{ offset: a1.length, length: bad.length }]);
+    expect([...(files.bytesOf(FRAME) ?? [])]).toEqual([...a1, ...b]);
+    expect([...(files.bytesOf(quarantineOf(files) ?? '') ?? [])]).toEqual(bad);
+  });
+
+  it('quarantines an encrypted value that does not decrypt and loads the rest', async () => {
+    const { files, open, cipher } = setup();
+    const store = await open();
+    await store.putAll([
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+    ]);
+    await store.close();
+    // Ciphertext of one block too few, under a checksum that is right for it.
+    const b = files.bytesOf(FRAME) ?? new Uint8Array();
+    const first = new DataView(b.buffer).getUint32(0, true);
+    const broken = [...u32(first - 16), ...b.subarray(4, first - 20)];
+    const bad = [...broken, ...u32(nodeCrc32(new Uint8Array(broken), cipher?.keyChecksum))];
+    files.setBytes(FRAME, new Uint8Array([...bad, ...b.subarray(first)]));
+    const again = await setup(files).open();
+    expect(again.keys()).toEqual(['b', 'c']);
+    expect(again.repair?.damaged).toEqual([{ offset: 0, length: bad.length }]);
   });
 
   it('reports the valid prefix without changing anything when only loading', async () => {
@@ -214,6 +256,203 @@ describe('repair at open', () => {
     const loaded = await loadFrames(image, new AdapterRegistry(), null);
     expect(loaded.validBytes).toBe(good.length);
     expect([...loaded.values]).toEqual([['a', null]]);
+  });
+});
+
+type Op = { key: string; value: StoreValue | undefined };
+type Damage =
+  | { kind: 'flip'; at: number[]; masks: number[] }
+  | { kind: 'overwrite'; at: number; length: number; zeros: boolean; noise: number[] }
+  | { kind: 'insert'; at: number; garbage: number[] }
+  | { kind: 'cut'; at: number };
+
+/** Writes the ops one call each and returns the file with every frame's span and op. */
+async function buildStore(ops: Op[]) {
+  const { files, open } = setup();
+  const store = await open();
+  const frames: { start: number; end: number; op: Op }[] = [];
+  for (const op of ops) {
+    const start = files.bytesOf(FRAME)?.length ?? 0;
+    await (op.value === undefined ? store.delete(op.key) : store.put(op.key, op.value));
+    const end = files.bytesOf(FRAME)?.length ?? 0;
+    if (end > start) frames.push({ start, end, op });
+  }
+  await store.close();
+  return { bytes: files.bytesOf(FRAME) ?? new Uint8Array(), frames };
+}
+
+/** The damaged image and where each untouched frame now lies (null where it was touched). */
+function applyDamage(bytes: Uint8Array, frames: { start: number; end: number }[], damage: Damage) {
+  const n = bytes.length;
+  let image = bytes.slice();
+  let moved: (number | null)[];
+  switch (damage.kind) {
+    case 'flip': {
+      const at = damage.at.map((x) => x % n);
+      at.forEach((x, i) => (image[x] = (image[x] as number) ^ (damage.masks[i] as number)));
+      // Two flips of one byte can cancel: only bytes that differ count as damage.
+      moved = frames.map((f) => (image.subarray(f.start, f.end).every((v, i) => v === bytes[f.start + i]) ? f.start : null));
+      break;
+    }
+    case 'overwrite': {
+      const at = damage.at % n;
+      const end = Math.min(n, at + damage.length);
+      for (let i = at; i < end; i++) image[i] = damage.zeros ? 0 : (damage.noise[i % damage.noise.length] as number);
+      moved = frames.map((f) => (image.subarray(f.start, f.end).every((v, i) => v === bytes[f.start + i]) ? f.start : null));
+      break;
+    }
+    case 'insert': {
+      const at = damage.at % (n + 1);
+      image = new Uint8Array([...bytes.subarray(0, at), ...damage.garbage, ...bytes.subarray(at)]);
+      moved = frames.map((f) => (f.end <= at ? f.start : f.start >= at ? f.start + damage.garbage.length : null));
+      break;
+    }
+    case 'cut': {
+      const at = damage.at % n;
+      image = bytes.slice(0, at);
+      moved = frames.map((f) => (f.end <= at ? f.start : null));
+      break;
+    }
+  }
+  return { image, moved };
+}
+
+const opArb = fc.record({
+  key: fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f'),
+  value: fc.option(fc.oneof(fc.integer(), fc.string({ maxLength: 40 })), { nil: undefined, freq: 4 }),
+});
+const damageArb: fc.Arbitrary<Damage> = fc.oneof(
+  fc.record({ kind: fc.constant('flip' as const), at: fc.array(fc.nat(), { minLength: 1, maxLength: 3 }), masks: fc.array(fc.integer({ min: 1, max: 255 }), { minLength: 3, maxLength: 3 }) }),
+  fc.record({ kind: fc.constant('overwrite' as const), at: fc.nat(), length: fc.integer({ min: 1, max: 600 }), zeros: fc.boolean(), noise: fc.array(fc.integer({ min: 0, max: 255 }), { minLength: 1, maxLength: 64 }) }),
+  fc.record({ kind: fc.constant('insert' as const), at: fc.nat(), garbage: fc.array(fc.integer({ min: 0, max: 255 }), { minLength: 1, maxLength: 80 }) }),
+  fc.record({ kind: fc.constant('cut' as const), at: fc.nat() }),
+);
+
+describe('damage', () => {
+  it('keeps every frame outside the damage with its latest value, quarantines exactly the removed bytes, and a second open changes nothing', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(opArb, { minLength: 1, maxLength: 30 }), damageArb, async (ops, damage) => {
+        const { bytes, frames } = await buildStore([{ key: 'a', value: 0 }, ...ops]);
+        const { image, moved } = applyDamage(bytes, frames, damage);
+        const intact = frames.flatMap((f, i) => (moved[i] === null ? [] : [{ start: moved[i] as number, length: f.end - f.start, op: f.op }]));
+        const expected = new Map<StoreKey, StoreValue>();
+        for (const { op } of intact) {
+          if (op.value === undefined) expected.delete(op.key);
+          else expected.set(op.key, op.value);
+        }
+        const clean = new Uint8Array(intact.flatMap((f) => [...image.subarray(f.start, f.start + f.length)]));
+        const removed: number[] = [];
+        let at = 0;
+        for (const f of [...intact, { start: image.length, length: 0 }]) {
+          removed.push(...image.subarray(at, f.start));
+          at = f.start + f.length;
+        }
+
+        const files = new MemoryFiles();
+        files.setBytes(FRAME, image);
+        const firstLength = image.length >= 4 ? new DataView(image.buffer).getUint32(0, true) : 0;
+        if (intact.length === 0 && firstLength >= 8 && firstLength <= image.length) {
+          // Nothing validates and the first frame is whole: read as another key's file.
+          await expect(setup(files).open()).rejects.toBeInstanceOf(StoreWrongKeyError);
+          expect(files.bytesOf(FRAME)).toEqual(image);
+          return;
+        }
+        const store = await setup(files).open();
+        expect(new Map(store.entries())).toEqual(expected);
+        expect(files.bytesOf(FRAME)).toEqual(clean);
+        const quarantined = quarantineOf(files);
+        if (removed.length === 0) expect(quarantined).toBeUndefined();
+        else expect([...(files.bytesOf(quarantined ?? '') ?? [])]).toEqual(removed);
+        await store.close();
+
+        const names = files.names();
+        const again = await setup(files).open();
+        expect(again.repair).toBeNull();
+        expect(new Map(again.entries())).toEqual(expected);
+        expect(files.names()).toEqual(names);
+        expect(files.bytesOf(FRAME)).toEqual(clean);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('rewrites a file damaged in the middle through the compaction file, and later writes append to the clean file', async () => {
+    const { files, open } = setup();
+    const store = await open();
+    for (const k of ['a', 'b', 'c']) await store.put(k, k.repeat(40));
+    await store.close();
+    const bytes = files.bytesOf(FRAME) ?? new Uint8Array();
+    const second = new DataView(bytes.buffer).getUint32(0, true);
+    files.setBytes(FRAME, new Uint8Array([...bytes.subarray(0, second), ...new Uint8Array(512), ...bytes.subarray(second)]));
+    const before = files.operations.length;
+    const { open: reopen, log } = setup(files);
+    const again = await reopen();
+    const ops = files.operations.slice(before);
+    expect(ops.findIndex((op) => op.startsWith(`write s${QUARANTINE_INFIX}`))).toBeLessThan(ops.indexOf(`rename ${COMPACTION}>${FRAME}`));
+    expect(ops.some((op) => op.startsWith('truncate'))).toBe(false);
+    expect(files.bytesOf(FRAME)).toEqual(bytes);
+    expect(log.lines).toEqual([
+      'Reparando el almacén s: 512 bytes dañados en 1 tramo(s) (posición+longitud: ' +
+        `${second}+512), guardados en s.damaged-20250601T100000000Z.vvt; 2 tramas válidas recuperadas tras el daño`,
+    ]);
+    await again.put('d', 'nuevo');
+    expect((await contentAfterReopen(files)).map(([k]) => k)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('leaves the file as it was when the damage cannot be copied aside, holds compaction, and repairs on the next open', async () => {
+    const files = new MemoryFiles();
+    const store = await setup(files, null).open();
+    await store.put('other', 0);
+    for (let i = 1; i <= 30; i++) await store.put('k', i);
+    await store.close();
+    const bytes = files.bytesOf(FRAME) ?? new Uint8Array();
+    bytes[30] = (bytes[30] ?? 0) ^ 1;
+    files.setBytes(FRAME, bytes);
+    files.failOn('write');
+    const { open, log } = setup(files, null);
+    const held = await open();
+    expect(held.repair).toMatchObject({ repaired: false, quarantine: null });
+    expect(log.lines[0]).toMatch(/^No se pudo reparar el almacén s; se deja el archivo como estaba: /);
+    expect(files.bytesOf(FRAME)).toEqual(bytes);
+    for (let i = 31; i <= 70; i++) await held.put('k', i);
+    await expect(held.compact()).rejects.toThrow(Error);
+    expect(files.names()).toEqual([FRAME]);
+    await held.close();
+    const again = await setup(files, null).open();
+    expect(again.get('k')).toBe(70);
+    expect(again.repair).toMatchObject({ repaired: true });
+    expect(files.names()).toHaveLength(2);
+  });
+
+  it('ends a repair interrupted at any step with the same content and one quarantine file', async () => {
+    const { files: source, open } = setup();
+    const store = await open();
+    for (const k of ['a', 'b', 'c', 'd']) await store.put(k, k);
+    await store.close();
+    const bytes = source.bytesOf(FRAME) ?? new Uint8Array();
+    bytes[5] = (bytes[5] ?? 0) ^ 4;
+    const probe = new MemoryFiles();
+    probe.setBytes(FRAME, bytes);
+    const before = probe.operations.length;
+    await setup(probe).open();
+    const steps = probe.operations.length - before;
+    for (let step = 0; step < steps; step++) {
+      const files = new MemoryFiles();
+      files.setBytes(FRAME, bytes);
+      let seen = 0;
+      let image: MemoryFiles | null = null;
+      files.beforeOperation = () => {
+        if (seen++ === step) {
+          image = files.crashImage();
+          throw new Error('corte de corriente');
+        }
+      };
+      await setup(files).open().catch(() => undefined);
+      const crashed: MemoryFiles = image ?? files.crashImage();
+      expect((await setup(crashed).open()).keys(), `step ${step}`).toEqual(['b', 'c', 'd']);
+      expect(crashed.names().filter((n) => n.includes(QUARANTINE_INFIX))).toHaveLength(1);
+      expect(crashed.names()).not.toContain(COMPACTION);
+    }
   });
 });
 

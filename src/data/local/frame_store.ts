@@ -4,12 +4,11 @@
 // and is visible at once; a failed append is cut off the file and withdrawn from memory.
 import type { FileLock, Files, Log } from '../../platform/ports';
 import { crc32 } from './crc32';
-import type { StoreCipher } from './store_cipher';
+import type { DecryptedRun, StoreCipher } from './store_cipher';
 import {
   AdapterRegistry,
   ByteReader,
   ByteWriter,
-  StoreFormatError,
   compareKeys,
   readKey,
   readValue,
@@ -54,16 +53,35 @@ export interface StoreChanges {
   readonly deletes?: Iterable<StoreKey>;
 }
 
+/** A run of bytes that holds no valid frame (or only frames that cannot be decoded). */
+export interface DamagedRange {
+  readonly offset: number;
+  readonly length: number;
+}
+
+/** A frame whose checksum matched but whose value could not be decoded. */
+export interface UndecodableFrame extends DamagedRange {
+  readonly reason: string;
+}
+
 export interface LoadedFrames {
   /** Live values by key. */
   readonly values: Map<StoreKey, StoreValue>;
   /** Keys in store order. */
   readonly keys: StoreKey[];
-  /** Latest frame of every live key. */
+  /** Latest frame of every live key, at its offset in the loaded file. */
   readonly locations: Map<StoreKey, FrameLocation>;
   readonly superseded: number;
-  /** Length of the prefix made of valid frames; a repair cuts the file here. */
+  /** Length of the prefix made of valid frames (the start of the first damage). */
   readonly validBytes: number;
+  readonly validFrames: number;
+  /** Damaged runs in file order, adjacent ones merged; valid frames lie between them. */
+  readonly damaged: DamagedRange[];
+  /** Valid frames that lie after the start of the first damage. */
+  readonly recoveredAfterDamage: number;
+  readonly undecodable: UndecodableFrame[];
+  /** Non-empty, and not one frame validates under this seed: written under another key. */
+  readonly wrongKey: boolean;
 }
 
 /** Ciphertext decrypted per pass at open: big enough for one key schedule to pay off, small
@@ -75,81 +93,181 @@ function skipKey(bytes: Uint8Array, pos: number): number {
   return bytes[pos] === 0 ? pos + 5 : pos + 2 + (bytes[pos + 1] as number);
 }
 
+interface FrameScan {
+  readonly locations: Map<StoreKey, FrameLocation>;
+  readonly superseded: number;
+  readonly validFrames: number;
+  readonly damaged: DamagedRange[];
+  readonly recoveredAfterDamage: number;
+}
+
 /**
- * Walks the frames of a file image and decodes the live values. Stops at the first frame that is
- * short or fails its checksum; a frame that passes its checksum but cannot be decoded throws.
+ * Walks the frames of a file image. A frame is valid where its length is at least 8 and fits,
+ * its checksum matches under `seed` and its key decodes. After an invalid one the walk moves on
+ * byte by byte to the next offset where a valid frame starts, so damage costs only its own bytes.
+ * Frames at the offsets in `skip` (checksummed but undecodable) count as damage.
+ */
+function scanFrames(bytes: Uint8Array, seed: number, skip: ReadonlySet<number>): FrameScan {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const size = bytes.length;
+  const locations = new Map<StoreKey, FrameLocation>();
+  const reader = new ByteReader(bytes);
+  const damaged: DamagedRange[] = [];
+  let superseded = 0;
+  let validFrames = 0;
+  let recovered = 0;
+  let damageStart = -1;
+  let offset = 0;
+  while (offset < size) {
+    let length = 0;
+    let key: StoreKey | null = null;
+    if (size - offset >= 4) {
+      const l = view.getUint32(offset, true);
+      const crcAt = offset + l - 4;
+      // The key kind is checked before the checksum so that a scan through damage stays cheap.
+      const kind = bytes[offset + 4];
+      if (l >= 8 && l <= size - offset && (kind === 0 || kind === 1) && crc32(seed, bytes, offset, crcAt) === view.getUint32(crcAt, true)) {
+        reader.reset(bytes, offset + 4, crcAt);
+        try {
+          key = readKey(reader);
+          length = l;
+        } catch {
+          // A checksummed frame whose key cannot be read is damage like any other.
+        }
+      }
+    }
+    if (length === 0 || (skip.size > 0 && skip.has(offset))) {
+      if (damageStart < 0) damageStart = offset;
+      offset += length === 0 ? 1 : length;
+      continue;
+    }
+    if (damageStart >= 0) {
+      damaged.push({ offset: damageStart, length: offset - damageStart });
+      damageStart = -1;
+    }
+    if (damaged.length > 0) recovered++;
+    validFrames++;
+    const k = key as StoreKey;
+    if (reader.pos === offset + length - 4) {
+      if (locations.delete(k)) superseded++;
+    } else {
+      const before = locations.size;
+      locations.set(k, { offset, length });
+      if (locations.size === before) superseded++;
+    }
+    offset += length;
+  }
+  if (damageStart >= 0) damaged.push({ offset: damageStart, length: size - damageStart });
+  return { locations, superseded, validFrames, damaged, recoveredAfterDamage: recovered };
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Decodes the live frames; those that fail are handed back instead of stopping the load. */
+async function decodeLive(
+  bytes: Uint8Array,
+  keys: readonly StoreKey[],
+  locations: ReadonlyMap<StoreKey, FrameLocation>,
+  registry: AdapterRegistry,
+  cipher: StoreCipher | null,
+): Promise<{ values: Map<StoreKey, StoreValue>; failed: UndecodableFrame[] }> {
+  const reader = new ByteReader(bytes);
+  const live = keys.map((k) => locations.get(k) as FrameLocation);
+  const values = new Map<StoreKey, StoreValue>();
+  const failed: UndecodableFrame[] = [];
+  const decodeOne = (i: number, plain: Uint8Array, from: number, to: number) => {
+    try {
+      reader.reset(plain, from, to);
+      values.set(keys[i] as StoreKey, readValue(reader, registry));
+    } catch (error) {
+      const location = live[i] as FrameLocation;
+      failed.push({ offset: location.offset, length: location.length, reason: reasonOf(error) });
+    }
+  };
+  if (cipher === null) {
+    for (let i = 0; i < keys.length; i++) {
+      const location = live[i] as FrameLocation;
+      decodeOne(i, bytes, skipKey(bytes, location.offset + 4), location.offset + location.length - 4);
+    }
+    return { values, failed };
+  }
+  for (let first = 0; first < keys.length; ) {
+    let last = first;
+    let size = 0;
+    while (last < keys.length && (last === first || size < DECRYPT_BATCH_BYTES)) {
+      size += (live[last] as FrameLocation).length;
+      last++;
+    }
+    const starts = new Int32Array(last - first);
+    const ends = new Int32Array(last - first);
+    for (let i = first; i < last; i++) {
+      const location = live[i] as FrameLocation;
+      starts[i - first] = skipKey(bytes, location.offset + 4);
+      ends[i - first] = location.offset + location.length - 4;
+    }
+    let run: DecryptedRun | null = null;
+    try {
+      run = await cipher.decryptManyAsync(bytes, starts, ends);
+    } catch {
+      // One bad value spoils the batch: decrypt this batch value by value to find it.
+    }
+    for (let i = first; i < last; i++) {
+      if (run !== null) {
+        decodeOne(i, run.plain, run.from[i - first] as number, run.to[i - first] as number);
+        continue;
+      }
+      let plain: Uint8Array;
+      try {
+        plain = cipher.decrypt(bytes, starts[i - first], ends[i - first]);
+      } catch (error) {
+        const location = live[i] as FrameLocation;
+        failed.push({ offset: location.offset, length: location.length, reason: reasonOf(error) });
+        continue;
+      }
+      decodeOne(i, plain, 0, plain.length);
+    }
+    first = last;
+  }
+  return { values, failed };
+}
+
+/**
+ * Loads a file image as the store sees it: every valid frame in file order, damage skipped. A
+ * frame that passes its checksum but cannot be decoded is treated as damage too, so that its key
+ * falls back to its previous frame, as if the bad one were absent. Nothing here changes a file.
  */
 export async function loadFrames(bytes: Uint8Array, registry: AdapterRegistry, cipher: StoreCipher | null): Promise<LoadedFrames> {
   const seed = cipher === null ? 0 : cipher.keyChecksum;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const locations = new Map<StoreKey, FrameLocation>();
-  const reader = new ByteReader(bytes);
-  let superseded = 0;
-  let offset = 0;
-  try {
-    while (bytes.length - offset >= 4) {
-      const length = view.getUint32(offset, true);
-      if (length < 8 || length > bytes.length - offset) break;
-      const crcAt = offset + length - 4;
-      if (crc32(seed, bytes, offset, crcAt) !== view.getUint32(crcAt, true)) break;
-      reader.reset(bytes, offset + 4, crcAt);
-      const key = readKey(reader);
-      if (reader.pos === crcAt) {
-        if (locations.delete(key)) superseded++;
-      } else {
-        const before = locations.size;
-        locations.set(key, { offset, length });
-        if (locations.size === before) superseded++;
-      }
-      offset += length;
+  const skip = new Set<number>();
+  const undecodable: UndecodableFrame[] = [];
+  for (;;) {
+    const scan = scanFrames(bytes, seed, skip);
+    const keys = sortKeys([...scan.locations.keys()]);
+    const { values, failed } = await decodeLive(bytes, keys, scan.locations, registry, cipher);
+    if (failed.length === 0) {
+      const first = scan.damaged[0];
+      const firstLength = bytes.length >= 4 ? new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0, true) : 0;
+      return {
+        values,
+        keys,
+        locations: scan.locations,
+        superseded: scan.superseded,
+        validBytes: first === undefined ? bytes.length : first.offset,
+        validFrames: scan.validFrames,
+        damaged: scan.damaged,
+        recoveredAfterDamage: scan.recoveredAfterDamage,
+        undecodable: undecodable.sort((a, b) => a.offset - b.offset),
+        // A lone first frame that runs past the end is a torn first write, not another key.
+        wrongKey: scan.validFrames === 0 && undecodable.length === 0 && firstLength >= 8 && firstLength <= bytes.length,
+      };
     }
-  } catch (error) {
-    throw frameError(offset, error);
-  }
-  const validBytes = offset;
-
-  // Only the latest frame of each key is decoded; superseded ones are never looked at again.
-  const keys = sortKeys([...locations.keys()]);
-  const live = keys.map((k) => locations.get(k) as FrameLocation);
-  const values = new Map<StoreKey, StoreValue>();
-  let at = 0;
-  try {
-    if (cipher === null) {
-      for (let i = 0; i < keys.length; i++) {
-        const location = live[i] as FrameLocation;
-        at = location.offset;
-        reader.reset(bytes, skipKey(bytes, at + 4), at + location.length - 4);
-        values.set(keys[i] as StoreKey, readValue(reader, registry));
-      }
-    } else {
-      for (let first = 0; first < keys.length; ) {
-        let last = first;
-        let size = 0;
-        while (last < keys.length && (last === first || size < DECRYPT_BATCH_BYTES)) {
-          size += (live[last] as FrameLocation).length;
-          last++;
-        }
-        const starts = new Int32Array(last - first);
-        const ends = new Int32Array(last - first);
-        for (let i = first; i < last; i++) {
-          const location = live[i] as FrameLocation;
-          starts[i - first] = skipKey(bytes, location.offset + 4);
-          ends[i - first] = location.offset + location.length - 4;
-        }
-        at = (live[first] as FrameLocation).offset;
-        const run = await cipher.decryptManyAsync(bytes, starts, ends);
-        for (let i = first; i < last; i++) {
-          at = (live[i] as FrameLocation).offset;
-          reader.reset(run.plain, run.from[i - first], run.to[i - first]);
-          values.set(keys[i] as StoreKey, readValue(reader, registry));
-        }
-        first = last;
-      }
+    for (const frame of failed) {
+      skip.add(frame.offset);
+      undecodable.push(frame);
     }
-  } catch (error) {
-    throw frameError(at, error);
   }
-  return { values, keys, locations, superseded, validBytes };
 }
 
 /** Store order, with the engine's own comparison only for mixed keys: the default sort of
@@ -165,11 +283,6 @@ function sortKeys(keys: StoreKey[]): StoreKey[] {
   if (numbers.length === 0) return texts;
   numbers.sort((a, b) => a - b);
   return [...numbers, ...texts];
-}
-
-function frameError(offset: number, error: unknown): StoreFormatError {
-  const reason = error instanceof Error ? error.message : String(error);
-  return new StoreFormatError(`Trama ilegible en la posición ${offset}: ${reason}`);
 }
 
 /** The first index of the sorted keys whose key is not below `key`. */
@@ -205,6 +318,138 @@ export interface FrameStoreOptions {
   readonly cipher: StoreCipher | null;
   /** Called once the store has closed, so its owner can forget it. */
   readonly onClose?: () => void;
+  /** Milliseconds since the epoch, for the names of quarantine files. */
+  readonly now?: () => number;
+}
+
+/** What opening did about damage in a store's file. */
+export interface StoreRepair {
+  readonly store: string;
+  readonly damaged: readonly DamagedRange[];
+  readonly recoveredAfterDamage: number;
+  /** The file holding the damaged bytes, end to end; null when it could not be written. */
+  readonly quarantine: string | null;
+  /** Whether the frame file was cut or rewritten without the damage. */
+  readonly repaired: boolean;
+}
+
+/** A store file with content of which not one frame validates under this key. */
+export class StoreWrongKeyError extends Error {
+  constructor(readonly storeName: string) {
+    super(
+      'Los datos guardados en este dispositivo no se pueden leer con su clave. No se ha borrado ni cambiado nada: los archivos siguen tal como estaban.',
+    );
+    this.name = 'StoreWrongKeyError';
+  }
+}
+
+/** Quarantine files sit beside the store and can never be opened as one (store names have no dot). */
+export const QUARANTINE_INFIX = '.damaged-';
+
+function stamp(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}T` +
+    `${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())}${String(d.getUTCMilliseconds()).padStart(3, '0')}Z`
+  );
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array, length = Math.max(a.length, b.length)): boolean {
+  if (a.length < length || b.length < length) return false;
+  for (let i = 0; i < length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Copies the damaged bytes aside, durably, before anything is cut. A repair interrupted by a
+ * crash finds its earlier copy (same store, same bytes) and reuses it instead of making another.
+ */
+async function quarantine(files: Files, name: string, damagedBytes: Uint8Array, now: number): Promise<string> {
+  const prefix = name + QUARANTINE_INFIX;
+  const existing = (await files.list()).filter(
+    (e) => e.name.startsWith(prefix) && e.name.endsWith(FRAME_EXTENSION) && e.size === damagedBytes.length,
+  );
+  for (const entry of existing) {
+    if (sameBytes(await files.read(entry.name), damagedBytes)) return entry.name;
+  }
+  const base = prefix + stamp(now);
+  let file = base + FRAME_EXTENSION;
+  for (let n = 2; await files.exists(file); n++) file = `${base}-${n}${FRAME_EXTENSION}`;
+  await files.write(file, damagedBytes);
+  return file;
+}
+
+function joinRanges(bytes: Uint8Array, ranges: readonly DamagedRange[]): Uint8Array {
+  const out = new Uint8Array(ranges.reduce((sum, r) => sum + r.length, 0));
+  let at = 0;
+  for (const r of ranges) {
+    out.set(bytes.subarray(r.offset, r.offset + r.length), at);
+    at += r.length;
+  }
+  return out;
+}
+
+/** The runs between the damaged ones: what a repaired file keeps. */
+function keptRanges(size: number, damaged: readonly DamagedRange[]): DamagedRange[] {
+  const kept: DamagedRange[] = [];
+  let at = 0;
+  for (const d of damaged) {
+    if (d.offset > at) kept.push({ offset: at, length: d.offset - at });
+    at = d.offset + d.length;
+  }
+  if (size > at) kept.push({ offset: at, length: size - at });
+  return kept;
+}
+
+/**
+ * Copies byte ranges of the frame file, in order, into a new compaction file through blocks of
+ * COMPACTION_BLOCK bytes, then renames it over the frame file. Compaction and repair both end here.
+ */
+async function rewriteThroughCompaction(files: Files, frameFile: string, compactionFile: string, ranges: readonly DamagedRange[]): Promise<void> {
+  await files.write(compactionFile, new Uint8Array(0));
+  const out = new Uint8Array(COMPACTION_BLOCK);
+  let outLength = 0;
+  let window: Uint8Array = new Uint8Array(0);
+  let windowStart = 0;
+  for (const range of ranges) {
+    let position = range.offset;
+    let left = range.length;
+    while (left > 0) {
+      if (position < windowStart || position >= windowStart + window.length) {
+        window = await files.readRange(frameFile, position, COMPACTION_BLOCK);
+        windowStart = position;
+        if (window.length === 0) throw new Error('Fin de archivo inesperado al compactar.');
+      }
+      const from = position - windowStart;
+      const n = Math.min(left, window.length - from, COMPACTION_BLOCK - outLength);
+      out.set(window.subarray(from, from + n), outLength);
+      outLength += n;
+      position += n;
+      left -= n;
+      if (outLength === COMPACTION_BLOCK) {
+        await files.append(compactionFile, out);
+        outLength = 0;
+      }
+    }
+  }
+  if (outLength > 0) await files.append(compactionFile, out.subarray(0, outLength));
+  await files.rename(compactionFile, frameFile);
+}
+
+/**
+ * Both files present. Where a rename is a copy (a browser without `move`), a crash can leave the
+ * frame file as a prefix of the finished compaction file; that one is then the complete store.
+ * A compaction never outgrows its frame file, so a crash before the rename never looks like this.
+ */
+async function compactionIsComplete(files: Files, frameFile: string, compactionFile: string, seed: number): Promise<boolean> {
+  const compactionSize = await files.size(compactionFile);
+  if ((await files.size(frameFile)) >= compactionSize) return false;
+  const frame = await files.read(frameFile);
+  const compacted = await files.read(compactionFile);
+  if (!sameBytes(frame, compacted, frame.length)) return false;
+  const scan = scanFrames(compacted, seed, new Set());
+  return scan.damaged.length === 0;
 }
 
 export class FrameStore {
@@ -227,6 +472,7 @@ export class FrameStore {
   /** Set when a failed append could not be cut off; the next write cuts first. */
   private _tailDirty = false;
   private _compactionFailedAt = -1;
+  private readonly _holdCompaction: boolean;
   private readonly _pending: PendingWrite[] = [];
   private _queue: Promise<void> = Promise.resolve();
   private _closed = false;
@@ -236,6 +482,9 @@ export class FrameStore {
     options: FrameStoreOptions,
     lock: FileLock,
     loaded: LoadedFrames,
+    end: number,
+    /** What opening did about damage; null for an undamaged file. */
+    readonly repair: StoreRepair | null,
   ) {
     this._files = options.files;
     this._registry = options.registry;
@@ -250,12 +499,16 @@ export class FrameStore {
     this._keys = loaded.keys;
     this._locations = loaded.locations;
     this._superseded = loaded.superseded;
-    this._end = loaded.validBytes;
+    this._end = end;
+    // Damage that could not be copied aside stays in the file: compaction would drop it unseen.
+    this._holdCompaction = repair !== null && !repair.repaired;
   }
 
   /**
-   * Takes the lock, finishes or discards an interrupted compaction, loads every frame and cuts a
-   * damaged tail. Resolves null when another holder has the lock.
+   * Takes the lock, finishes or discards an interrupted compaction, loads every valid frame and
+   * repairs damage: the damaged bytes are copied aside first, then a torn tail is cut or the file
+   * is rewritten without the damaged runs. A file of which nothing validates under this key is
+   * left untouched and the open fails. Resolves null when another holder has the lock.
    */
   static async open(name: string, options: FrameStoreOptions): Promise<FrameStore | null> {
     const { files, log } = options;
@@ -264,33 +517,74 @@ export class FrameStore {
     try {
       const frameFile = name + FRAME_EXTENSION;
       const compactionFile = name + COMPACTION_EXTENSION;
+      const seed = options.cipher === null ? 0 : options.cipher.keyChecksum;
       // The lock comes first so that another holder's compaction file is never touched.
       if (await files.exists(frameFile)) {
-        if (await files.exists(compactionFile)) await files.delete(compactionFile);
+        if (await files.exists(compactionFile)) {
+          if (await compactionIsComplete(files, frameFile, compactionFile, seed)) await files.rename(compactionFile, frameFile);
+          else await files.delete(compactionFile);
+        }
       } else if (await files.exists(compactionFile)) {
         await files.rename(compactionFile, frameFile);
       } else {
         await files.write(frameFile, new Uint8Array(0));
       }
       const bytes = await files.read(frameFile);
-      let loaded: LoadedFrames;
-      try {
-        loaded = await loadFrames(bytes, options.registry, options.cipher);
-      } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        throw new Error(`No se pudo leer el almacén "${name}": ${reason}`, { cause: error });
+      const loaded = await loadFrames(bytes, options.registry, options.cipher);
+      if (loaded.wrongKey) throw new StoreWrongKeyError(name);
+      for (const frame of loaded.undecodable) {
+        log.line(`Trama ilegible en el almacén ${name}, posición ${frame.offset} (${frame.length} bytes): ${frame.reason}`);
       }
-      if (loaded.validBytes < bytes.length) {
-        log.line(
-          `Reparando el almacén ${name}: se descartan ${bytes.length - loaded.validBytes} bytes dañados desde la posición ${loaded.validBytes}`,
-        );
-        await files.truncate(frameFile, loaded.validBytes);
+      let repair: StoreRepair | null = null;
+      let end = bytes.length;
+      if (loaded.damaged.length > 0) {
+        ({ repair, end } = await FrameStore._repair(name, options, bytes, loaded));
       }
-      return new FrameStore(name, options, lock, loaded);
+      return new FrameStore(name, options, lock, loaded, end, repair);
     } catch (error) {
       await lock.release().catch(() => undefined);
       throw error;
     }
+  }
+
+  private static async _repair(
+    name: string,
+    options: FrameStoreOptions,
+    bytes: Uint8Array,
+    loaded: LoadedFrames,
+  ): Promise<{ repair: StoreRepair; end: number }> {
+    const { files, log } = options;
+    const frameFile = name + FRAME_EXTENSION;
+    const { damaged } = loaded;
+    const ranges = damaged.map((d) => `${d.offset}+${d.length}`).join(', ');
+    const lost = damaged.reduce((sum, d) => sum + d.length, 0);
+    let quarantined: string | null = null;
+    let repaired = false;
+    try {
+      quarantined = await quarantine(files, name, joinRanges(bytes, damaged), (options.now ?? Date.now)());
+      const last = damaged[damaged.length - 1] as DamagedRange;
+      if (damaged.length === 1 && last.offset + last.length === bytes.length) {
+        await files.truncate(frameFile, last.offset);
+      } else {
+        await rewriteThroughCompaction(files, frameFile, name + COMPACTION_EXTENSION, keptRanges(bytes.length, damaged));
+      }
+      repaired = true;
+    } catch (error) {
+      log.line(`No se pudo reparar el almacén ${name}; se deja el archivo como estaba: ${reasonOf(error)}`);
+    }
+    const store = { store: name, damaged, recoveredAfterDamage: loaded.recoveredAfterDamage, quarantine: quarantined, repaired };
+    if (!repaired) return { repair: store, end: bytes.length };
+    log.line(
+      `Reparando el almacén ${name}: ${lost} bytes dañados en ${damaged.length} tramo(s) (posición+longitud: ${ranges}), ` +
+        `guardados en ${quarantined ?? ''}; ${loaded.recoveredAfterDamage} tramas válidas recuperadas tras el daño`,
+    );
+    // Offsets move down by the damaged bytes that lay before them.
+    for (const location of loaded.locations.values()) {
+      let before = 0;
+      for (const d of damaged) if (d.offset < location.offset) before += d.length;
+      location.offset -= before;
+    }
+    return { repair: store, end: bytes.length - lost };
   }
 
   // ---- Reads -------------------------------------------------------------------------------
@@ -489,6 +783,7 @@ export class FrameStore {
 
   private _shouldCompact(): boolean {
     const s = this._superseded;
+    if (this._holdCompaction) return false;
     if (s <= COMPACT_MIN_SUPERSEDED || s / this._locations.size <= COMPACT_MIN_RATIO) return false;
     // After a failed attempt, wait for as many new superseded frames before trying again.
     return this._compactionFailedAt < 0 || s > this._compactionFailedAt + COMPACT_MIN_SUPERSEDED;
@@ -516,37 +811,9 @@ export class FrameStore {
   }
 
   private async _compact(): Promise<void> {
+    if (this._holdCompaction) throw new Error(`El almacén ${this.name} tiene daños que no se pudieron apartar; no se compacta.`);
     const live = [...this._locations.entries()].sort((a, b) => a[1].offset - b[1].offset);
-    const files = this._files;
-    await files.write(this._compactionFile, new Uint8Array(0));
-
-    const out = new Uint8Array(COMPACTION_BLOCK);
-    let outLength = 0;
-    let window: Uint8Array = new Uint8Array(0);
-    let windowStart = 0;
-    for (const [, location] of live) {
-      let position = location.offset;
-      let left = location.length;
-      while (left > 0) {
-        if (position < windowStart || position >= windowStart + window.length) {
-          window = await files.readRange(this._frameFile, position, COMPACTION_BLOCK);
-          windowStart = position;
-          if (window.length === 0) throw new Error('Fin de archivo inesperado al compactar.');
-        }
-        const from = position - windowStart;
-        const n = Math.min(left, window.length - from, COMPACTION_BLOCK - outLength);
-        out.set(window.subarray(from, from + n), outLength);
-        outLength += n;
-        position += n;
-        left -= n;
-        if (outLength === COMPACTION_BLOCK) {
-          await files.append(this._compactionFile, out);
-          outLength = 0;
-        }
-      }
-    }
-    if (outLength > 0) await files.append(this._compactionFile, out.subarray(0, outLength));
-    await files.rename(this._compactionFile, this._frameFile);
+    await rewriteThroughCompaction(this._files, this._frameFile, this._compactionFile, live.map(([, location]) => location));
 
     let offset = 0;
     for (const [, location] of live) {

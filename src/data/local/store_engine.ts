@@ -28,6 +28,8 @@ export class StoreEngine {
     readonly files: Files,
     readonly registry: AdapterRegistry,
     private readonly _log: Log,
+    /** Milliseconds since the epoch, for the names of quarantine files. */
+    private readonly _now: () => number = () => Date.now(),
   ) {}
 
   /** Opens the store, or returns it when already open here. Encrypted when a cipher is given. */
@@ -48,6 +50,7 @@ export class StoreEngine {
           registry: this.registry,
           log: this._log,
           cipher,
+          now: this._now,
           onClose: () => {
             if (this._open.get(name) === store) this._open.delete(name);
           },

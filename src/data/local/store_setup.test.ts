@@ -14,7 +14,7 @@ import {
 } from '../repositories/local_repositories';
 import { toBase64 } from './base64';
 import { crc32 } from './crc32';
-import { FRAME_EXTENSION } from './frame_store';
+import { FRAME_EXTENSION, StoreWrongKeyError } from './frame_store';
 import { StoreEngine, StoreLockedError } from './store_engine';
 import { LegacyStoreNames, StoreNames } from './store_names';
 import { DataStores, MISSING_KEY_MESSAGE, STORE_KEY_ENTRY, initStores, registerStoreAdapters } from './store_setup';
@@ -166,15 +166,42 @@ describe('migration of legacy stores', () => {
 
   it('logs a failed migration, keeps the legacy file for the next start and goes on', async () => {
     const p = ports();
-    // One checksummed frame whose value has an unknown tag: the legacy store cannot be opened.
-    const head = new Uint8Array([12, 0, 0, 0, 1, 1, 0x61, 99]);
-    const crc = crc32(0, head);
-    const frame = new Uint8Array([...head, crc & 0xff, (crc >>> 8) & 0xff, (crc >>> 16) & 0xff, crc >>> 24]);
-    p.files.setBytes(LegacyStoreNames.medications + FRAME_EXTENSION, frame);
+    await legacyStore(p.files, LegacyStoreNames.medications, [['m', reading('m', 130)]]);
+    p.files.failOn('append', StoreNames.medications + FRAME_EXTENSION);
     const stores = await initStores(p);
     expect(p.log.lines).toHaveLength(1);
     expect(p.log.lines[0]).toMatch(/^No se pudo migrar medications: Error: .*\n/);
     expect(p.files.names()).toContain(LegacyStoreNames.medications + FRAME_EXTENSION);
     expect(stores.engine.isOpen(StoreNames.appLock)).toBe(true);
+  });
+
+  it('stops start-up on an older store that nothing in reads under seed 0, and leaves every file as it was', async () => {
+    const p = ports();
+    await initStores(p).then((s) => s.engine.closeAll());
+    // A frame checksummed under another seed: complete, but not ours.
+    const head = new Uint8Array([20, 0, 0, 0, 1, 1, 0x61, 1, 0, 0, 0, 0, 0, 0, 0xf0, 0x3f]);
+    const crc = crc32(12345, head);
+    p.files.setBytes(LegacyStoreNames.readings + FRAME_EXTENSION, new Uint8Array([...head, crc & 0xff, (crc >>> 8) & 0xff, (crc >>> 16) & 0xff, crc >>> 24]));
+    const before = new Map(p.files.names().map((n) => [n, p.files.bytesOf(n)]));
+    await expect(initStores(ports(p.files, p.keyStore))).rejects.toBeInstanceOf(StoreWrongKeyError);
+    expect(new Map(p.files.names().map((n) => [n, p.files.bytesOf(n)]))).toEqual(before);
+  });
+
+  it('reports the stores it repaired, with what was recovered after the damage', async () => {
+    const p = ports();
+    const first = await initStores(p);
+    const readings = first.store(StoreNames.readings);
+    for (const id of ['a', 'b', 'c']) await readings.put(id, reading(id, 120));
+    await first.engine.closeAll();
+    const file = StoreNames.readings + FRAME_EXTENSION;
+    const bytes = p.files.bytesOf(file) ?? new Uint8Array();
+    bytes[10] = (bytes[10] ?? 0) ^ 0xff;
+    p.files.setBytes(file, bytes);
+    const again = await initStores(ports(p.files, p.keyStore));
+    expect(again.repairs.map((r) => [r.store, r.recoveredAfterDamage, r.repaired])).toEqual([[StoreNames.readings, 2, true]]);
+    expect([again.repaired, again.recoveredAfterDamage]).toEqual([true, 2]);
+    expect(again.store(StoreNames.readings).keys()).toEqual(['b', 'c']);
+    await again.engine.closeAll();
+    expect((await initStores(ports(p.files, p.keyStore))).repairs).toEqual([]);
   });
 });

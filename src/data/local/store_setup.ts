@@ -3,7 +3,7 @@
 // at start-up and handed to the repositories; nothing here is module state.
 import type { Files, Log, RandomSource, SecureKeyStore } from '../../platform/ports';
 import { fromBase64, toBase64 } from './base64';
-import { COMPACTION_EXTENSION, FRAME_EXTENSION, type FrameStore } from './frame_store';
+import { COMPACTION_EXTENSION, FRAME_EXTENSION, StoreWrongKeyError, type FrameStore, type StoreRepair } from './frame_store';
 import { allStoreAdapters } from './store_adapters';
 import { StoreCipher } from './store_cipher';
 import { StoreEngine } from './store_engine';
@@ -60,6 +60,7 @@ export class DataStores {
   readonly registry = new AdapterRegistry();
   readonly engine: StoreEngine;
   private _cipher: StoreCipher | null = null;
+  private readonly _repairs: StoreRepair[] = [];
 
   constructor(private readonly _ports: StorePorts) {
     this.engine = new StoreEngine(_ports.files, this.registry, _ports.log);
@@ -67,6 +68,25 @@ export class DataStores {
 
   get cipher(): StoreCipher | null {
     return this._cipher;
+  }
+
+  /** Every store (legacy ones included) whose file had damage when it was opened here. */
+  get repairs(): readonly StoreRepair[] {
+    return this._repairs;
+  }
+
+  /** Whether some store's damage was copied aside and cut out of its file at this start. */
+  get repaired(): boolean {
+    return this._repairs.some((r) => r.repaired);
+  }
+
+  /** Valid frames recovered after damage, over the repaired stores: what the user is told. */
+  get recoveredAfterDamage(): number {
+    return this._repairs.reduce((sum, r) => sum + (r.repaired ? r.recoveredAfterDamage : 0), 0);
+  }
+
+  private _noteRepair(store: FrameStore): void {
+    if (store.repair !== null && !this._repairs.includes(store.repair)) this._repairs.push(store.repair);
   }
 
   /** The open store of that name; throws the engine's error when it is not open. */
@@ -83,8 +103,8 @@ export class DataStores {
     return loadOrCreateKey(this._ports.keyStore, this._ports.random, () => this._refuseIfDataWithoutKey());
   }
 
-  // Opening those stores under a new key would fail every checksum and cut the files to nothing,
-  // and a key store that lost its entry (or answered empty once) may yet give it back.
+  // Those stores could never be read under a new key, and a key store that lost its entry (or
+  // answered empty once) may yet give it back.
   private async _refuseIfDataWithoutKey(): Promise<void> {
     const files = this._ports.files;
     for (const name of Object.values(StoreNames)) {
@@ -111,6 +131,7 @@ export class DataStores {
 
   async openEncryptedStore(name: string, cipher: StoreCipher, legacyName: string): Promise<FrameStore> {
     const store = this.engine.isOpen(name) ? this.engine.store(name) : await this.engine.open(name, cipher);
+    this._noteRepair(store);
     await this.migrateInto(store, legacyName, null);
     return store;
   }
@@ -124,6 +145,7 @@ export class DataStores {
     if (!(await engine.exists(sourceName))) return;
     try {
       const source = engine.isOpen(sourceName) ? engine.store(sourceName) : await engine.open(sourceName, cipher);
+      this._noteRepair(source);
       if (target.isEmpty) {
         await target.putAll(source.entries());
       } else {
@@ -135,6 +157,8 @@ export class DataStores {
       await source.close();
       await engine.deleteStore(sourceName);
     } catch (error) {
+      // An older store that nothing in validates is left as it is, and start-up stops as for ours.
+      if (error instanceof StoreWrongKeyError) throw error;
       const text = error instanceof Error ? `${String(error)}\n${error.stack ?? ''}` : `${String(error)}\n`;
       this._ports.log.line(`No se pudo migrar ${sourceName}: ${text}`);
     }

@@ -1,6 +1,7 @@
 // The one worker that owns every file of the origin-private file system. Synchronous access
 // handles exist only in a worker; they are opened once per file and kept, so an append is one
 // write plus one flush. Requests run strictly one after another, in arrival order.
+import { renameByCopy } from './opfs_copy_rename';
 import type { OpfsDirectory, OpfsEnvelope, OpfsListedFile, OpfsReply, OpfsRequest, OpfsResult } from './opfs_protocol';
 
 interface OpenFile {
@@ -185,15 +186,28 @@ async function rename(dir: OpfsDirectory, from: string, to: string): Promise<voi
     await movable.move.call(source, to);
     return;
   }
-  // Older engines: copy durably, then drop the source.
-  const input = await requireFile(dir, from, 'renombrar');
-  const bytes = new Uint8Array(readAt(input, 0, input.handle.getSize()));
-  const output = await openFile(dir, to, true);
-  if (output === null) throw fail('renombrar', to, new DOMException('missing', 'NotFoundError'));
-  output.handle.truncate(0);
-  writeAll(output, bytes, 0, 0);
+  // Older engines: a copy that keeps the source whole until the target is complete.
+  await renameByCopy(
+    {
+      read: async (name) => {
+        const input = await requireFile(dir, name, 'renombrar');
+        return new Uint8Array(readAt(input, 0, input.handle.getSize()));
+      },
+      flush: async (name) => {
+        openFiles.get(keyOf(dir, name))?.handle.flush();
+      },
+      remove: (name) => remove(dir, name),
+      create: async (name, bytes) => {
+        const output = await openFile(dir, name, true);
+        if (output === null) throw fail('renombrar', name, new DOMException('missing', 'NotFoundError'));
+        writeAll(output, bytes, 0, 0);
+      },
+    },
+    from,
+    to,
+  );
   closeFile(dir, from);
-  await (await directory(dir)).removeEntry(from);
+  closeFile(dir, to);
 }
 
 async function remove(dir: OpfsDirectory, name: string): Promise<void> {

@@ -1,7 +1,9 @@
 // What the page shows around start-up: while the stores open, when another tab already has the
-// diary, when opening failed, and (until the home screen exists) the open stores themselves.
+// diary, when opening failed or the data cannot be read with this device's key, the one notice
+// after a repair, and (until the home screen exists) the open stores themselves.
 import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonNote, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { useSnackBar } from '../elements/snack_bar';
 
 export const OTHER_TAB_MESSAGE = 'Vivotela ya está abierta en otra pestaña.';
 
@@ -48,6 +50,37 @@ export function StartUpErrorScreen({ message, onRetry }: { message: string; onRe
       <IonButton onClick={onRetry}>Reintentar</IonButton>
     </Frame>
   );
+}
+
+/** The stores hold data that this device's key does not open; `message` says nothing was deleted. */
+export function UnreadableDataScreen({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <Frame title="Vivotela">
+      <h1>No se pueden leer tus datos</h1>
+      <p role="alert">{message}</p>
+      <p>Vivotela no abrirá el diario mientras no pueda leerlo, para no estropear nada.</p>
+      <IonButton onClick={onRetry}>Reintentar</IonButton>
+    </Frame>
+  );
+}
+
+/** The calm message after start-up repaired damaged stores. */
+export function repairNoticeText(recovered: number): string {
+  if (recovered === 0) return 'Se han reparado datos dañados; los bytes dañados se han guardado aparte.';
+  const records = recovered === 1 ? '1 registro recuperado' : `${recovered} registros recuperados`;
+  return `Se han reparado datos dañados: ${records}, los bytes dañados se han guardado aparte.`;
+}
+
+/** Shows `text` once, as a transient message, as soon as nothing is locked over the screens. */
+export function StartUpNotice({ text, held }: { text: string | undefined; held: boolean }) {
+  const snackBar = useSnackBar();
+  const shown = useRef(false);
+  useEffect(() => {
+    if (text === undefined || held || shown.current) return;
+    shown.current = true;
+    snackBar.show(text);
+  }, [text, held, snackBar]);
+  return null;
 }
 
 export interface OpenStoreInfo {
