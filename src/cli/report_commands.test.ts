@@ -79,7 +79,7 @@ describe('report command', () => {
     expect(result.out).toContain('3 mediciones, 3 medicaciones, 3 tomas');
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load(new Uint8Array(await readFile(out)).buffer);
-    expect(wb.worksheets.map((s) => s.name)).toEqual(['Perfil', 'Mediciones', 'Medicaciones', 'Tomas']);
+    expect(wb.worksheets.map((s) => s.name)).toEqual(['Resumen', 'Perfil', 'Mediciones', 'Medicaciones', 'Tomas']);
     const header = wb.getWorksheet('Mediciones')!.getRow(1).values as unknown[];
     expect(header.slice(1, 6)).toEqual(['Fecha', 'Sistólica', 'Diastólica', 'Pasos', 'Momento']);
     expect(wb.getWorksheet('Mediciones')!.getRow(2).getCell(4).value).toBe(1000);

@@ -45,7 +45,8 @@ describe('text in the PDF', () => {
     const document = reportDocument([{ heading: 'Notas', headers: ['Nota'], rows: [[text]], fontSize: 8, spaceAfter: false }], undefined);
     const [page] = await readPdfPages(await (await loadNodePdfWriter()).write(document));
     const headerTop = page!.runs.find((r) => r.text === 'Nota')!.top;
-    const cell = page!.runs.filter((r) => r.top > headerTop).sort((a, b) => a.x - b.x);
+    // Under the header row and above the page number in the bottom margin.
+    const cell = page!.runs.filter((r) => r.top > headerTop && r.top < page!.height - 28).sort((a, b) => a.x - b.x);
     const plain = (s: string) => s.normalize('NFC').replace(/\s/g, '');
     expect(plain(cell.map((r) => r.text).join(''))).toBe(plain(text));
   });
