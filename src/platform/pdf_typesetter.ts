@@ -92,6 +92,8 @@ function isModifier(cp: number): boolean {
 }
 
 const isSkinTone = (cp: number) => cp >= 0x1f3fb && cp <= 0x1f3ff;
+/** Two of these make one flag. */
+const isRegionalLetter = (cp: number) => cp >= 0x1f1e6 && cp <= 0x1f1ff;
 
 /**
  * A function that gives a text as the fonts can draw it: each character they lack becomes "?"
@@ -122,6 +124,7 @@ export function printableWith(covers: (codePoint: number) => boolean): (text: st
     let out: string | undefined;
     let lastReplaced = false;
     let joinNext = false;
+    let flagOpen = false;
     for (let i = 0; i < text.length; i++) {
       const unit = text.charCodeAt(i);
       let cp = unit;
@@ -141,12 +144,18 @@ export function printableWith(covers: (codePoint: number) => boolean): (text: st
         if (isModifier(cp)) {
           replacement = '';
           if (cp === 0x200d && lastReplaced) joinNext = true;
-        } else if ((joinNext || isSkinTone(cp)) && lastReplaced) replacement = '';
-        else replacement = MISSING_GLYPH;
+        } else if ((joinNext || isSkinTone(cp) || (flagOpen && isRegionalLetter(cp))) && lastReplaced) {
+          replacement = '';
+          flagOpen = false;
+        } else {
+          replacement = MISSING_GLYPH;
+          flagOpen = isRegionalLetter(cp);
+        }
       }
       if (replacement === undefined) {
         lastReplaced = false;
         joinNext = false;
+        flagOpen = false;
         if (out !== undefined) out += text.slice(i, i + size);
       } else {
         out ??= text.slice(0, i);

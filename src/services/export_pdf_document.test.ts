@@ -50,4 +50,14 @@ describe('text in the PDF', () => {
     const plain = (s: string) => s.normalize('NFC').replace(/\s/g, '');
     expect(plain(cell.map((r) => r.text).join(''))).toBe(plain(text));
   });
+
+  it('prints "?" for every character the font lacks, in the drawing and in the text layer', async () => {
+    const note = 'Hoy 😀 bien, שלום, مرحبا, 中文';
+    const document = reportDocument([{ heading: 'Notas', headers: ['Nota'], rows: [[note]], fontSize: 8, spaceAfter: false }], undefined, 'Ana 🙂');
+    const [page] = await readPdfPages(await (await loadNodePdfWriter()).write(document));
+    const texts = page!.runs.map((r) => r.text);
+    expect(texts).toContain('Hoy ? bien, ????, ?????, ??');
+    expect(texts).toContain('Ana ?');
+    expect(texts.join('')).not.toContain('\uFFFD');
+  });
 });

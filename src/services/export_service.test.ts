@@ -295,6 +295,31 @@ describe('PDF', () => {
   });
 });
 
+describe('doctor’s summary', () => {
+  const readings = [reading(1), reading(2, { systolic: 140 }), reading(3)];
+
+  it('comes before the readings with the period under the first header, and the switch leaves it out', async () => {
+    const { service } = setup();
+    const period = { start: new Date(2024, 2, 1), end: new Date(2024, 2, 3, 23, 59, 59, 999) };
+    const lines = allLines(await pdfPages(service, [], [], options.copyWith({ includeProfile: false }), profile, readings, period));
+    expect(lines.slice(1, 4)).toEqual(['Ana · del 01/03/2024 al 03/03/2024 · creado el 09/03/2024 18:30', 'Resumen para el médico', 'Mediciones con tensión: 3 en 3 días (del 01/03/2024 al 03/03/2024)']);
+    expect(lines.indexOf('Por encima de tu referencia: 33 % (1 de 3)')).toBeLessThan(lines.indexOf('Mediciones (3)'));
+
+    const off = options.copyWith({ includeSummary: false });
+    const without = allLines(await pdfPages(service, [], [], off, profile, readings));
+    expect(without).not.toContain('Resumen para el médico');
+    expect(without.some((l) => l.startsWith('Por encima'))).toBe(false);
+    const wb = await readWorkbook(await service.buildExcel([], [], off, profile, readings));
+    expect(wb.worksheets.map((s) => s.name)).toEqual(['Perfil', 'Mediciones']);
+  });
+
+  it('is left out with the readings block', async () => {
+    const { service } = setup();
+    const lines = allLines(await pdfPages(service, [], [medication], none.copyWith({ includeMedications: true }), profile, readings));
+    expect(lines).not.toContain('Resumen para el médico');
+  });
+});
+
 describe('stamp and logo', () => {
   it('stamps file names yyyyMMdd in local time', () => {
     const { service } = setup();
