@@ -53,9 +53,16 @@ export default async function reportBench(): Promise<void> {
     }
   }
 
-  // The summary's share of the usual PDF, both measured here and now.
-  const withSummary = await child('pdf', 'usual', 'summary');
-  const withoutSummary = await child('pdf', 'usual', 'nosummary');
+  // The summary's share of the usual PDF: both measured here and now, taking turns, so that a
+  // busy moment of the machine does not fall on one of them only.
+  const best = (a: CaseResult | undefined, b: CaseResult) => (a === undefined || b.ms < a.ms ? b : a);
+  let withSummary: CaseResult | undefined;
+  let withoutSummary: CaseResult | undefined;
+  for (let turn = 0; turn < 3; turn++) {
+    withSummary = best(withSummary, await child('pdf', 'usual', 'summary'));
+    withoutSummary = best(withoutSummary, await child('pdf', 'usual', 'nosummary'));
+  }
+  if (withSummary === undefined || withoutSummary === undefined) return;
   const added = (withSummary.ms / withoutSummary.ms - 1) * 100;
   process.stdout.write(line('pdf habitual sin resumen', withoutSummary));
   process.stdout.write(line('pdf habitual con resumen', withSummary));

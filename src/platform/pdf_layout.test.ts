@@ -149,6 +149,16 @@ describe('layOutPdf', () => {
     expect(shown).toBe(`${'x'.repeat(MAX_TEXT_CHARS - 1)}…`);
   });
 
+  it('gives a long word no more than an equal share, so the other columns keep their widths', () => {
+    const headers = ['Fecha', 'Momento', 'Origen', 'Fuente', 'Notas'];
+    const usual = Array.from({ length: 60 }, (_, i) => [`0${i % 10}/02/2024 08:00`, 'Noche / antes de dormir', 'Manual', 'Manual', '—']);
+    const body = [table([...usual, ['01/03/2024 08:00', 'Noche / antes de dormir', 'Manual', 'Manual', 'y'.repeat(5000)]], headers)];
+    const pages = layOutPdf({ ...document(body), pageWidth: 600 }, metrics);
+    const shown = pages.flatMap((p) => texts(p));
+    expect(shown.filter((t) => t === 'Noche / antes de dormir')).toHaveLength(61);
+    expect(shown).toContain('01/03/2024 08:00');
+  });
+
   it('shows texts as the font can: what it lacks goes through the font’s own replacement', () => {
     const replacing: FontMetrics = { ...metrics, printable: (s) => s.replace(/[^\x20-\x7e]/gu, '?') };
     const pages = layOutPdf(document([{ kind: 'text', text: 'hola 😀', style: { size: 10, bold: false, color: '#000000' }, spaceAfter: 0 }, table([['שלום', 'ok']])]), replacing);

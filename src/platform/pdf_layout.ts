@@ -442,9 +442,10 @@ class TableLayout {
     widen(headers, true);
     rows.forEach((row, r) => widen(row, false, r));
     const available = pager.contentWidth - (columns + 1) * this.lw - columns * 2 * this.pad;
-    // A word wider than a third of the table is cut anyway; counted whole, one long word in a
-    // note would squeeze every other column down to a letter per line.
-    for (let c = 0; c < columns; c++) word[c] = Math.min(word[c] ?? 0, Math.max(available, 0) / 3);
+    // A word wider than a third of the table is cut anyway: it claims no more than an equal share,
+    // or one long word in a note would take the width every other column needs.
+    const room = Math.max(available, 0);
+    for (let c = 0; c < columns; c++) if ((word[c] ?? 0) > room / 3) word[c] = Math.min(word[c] ?? 0, room / columns);
     const lines = (widths: readonly number[]) => {
       let total = 0;
       for (let r = 0; r < rows.length; r++) {
