@@ -2,6 +2,7 @@
 // section per block), built from the rows of export_rows and handed to the share sheet.
 // exceljs and the PDF writer are loaded on first use: together they are several megabytes.
 
+import type { Style, Worksheet } from 'exceljs';
 import type { BloodPressureModel } from '../domain/entities/blood_pressure_model';
 import type { ExportOptions } from '../domain/entities/export_options';
 import type { Medication } from '../domain/entities/medication';
@@ -141,36 +142,38 @@ interface ExcelSheet {
 /** Columns never get narrower or wider than this, in characters. */
 const MIN_COLUMN_WIDTH = 6;
 const MAX_COLUMN_WIDTH = 60;
-const RIGHT = { horizontal: 'right' } as const;
-const BOLD = { bold: true } as const;
+// One style object per kind of cell, shared by every cell of that kind: the writer recognises a
+// style it has seen by the object, so a workbook of 100,000 cells costs three lookups, not
+// 100,000. Never change them through a cell (`cell.font = …` would change them for all).
+const PLAIN_STYLE: Partial<Style> = {};
+const NUMBER_STYLE: Partial<Style> = { alignment: { horizontal: 'right' } };
+const HEADER_STYLE: Partial<Style> = { font: { bold: true } };
 
 /**
  * Fills a sheet for people who open it: each column as wide as its content (within limits),
  * numbers at the right, and a header row that is bold, stays in view and carries a filter.
  */
-function writeSheet(worksheet: import('exceljs').Worksheet, sheet: ExcelSheet): void {
+function writeSheet(worksheet: Worksheet, sheet: ExcelSheet): void {
   const widths: number[] = [];
-  const numeric: boolean[] = [];
   for (const row of sheet.rows) {
     row.forEach((cell, c) => {
       const length = cell.kind === 'text' ? Math.min(cell.value.length, MAX_COLUMN_WIDTH) : String(cell.value).length;
       if (length > (widths[c] ?? 0)) widths[c] = length;
-      if (cell.kind !== 'text') numeric[c] = true;
     });
   }
   worksheet.columns = widths.map((w) => ({ width: Math.min(MAX_COLUMN_WIDTH, Math.max(MIN_COLUMN_WIDTH, w + 2)) }));
-  worksheet.addRows(sheet.rows.map((row) => row.map(cellValue)));
-  // Only number cells get the alignment: a style on every cell would cost a third of the write.
-  sheet.rows.forEach((row, r) => {
-    if (r === 0 && sheet.header) return;
-    row.forEach((cell, c) => {
-      if (cell.kind !== 'text' && numeric[c] === true) worksheet.getCell(r + 1, c + 1).alignment = RIGHT;
+  const rows = worksheet.addRows(sheet.rows.map((row) => row.map(cellValue)));
+  rows.forEach((row, r) => {
+    const cells = sheet.rows[r] ?? [];
+    const header = r === 0 && sheet.header;
+    row.eachCell((cell, column) => {
+      const kind = cells[column - 1]?.kind ?? 'text';
+      cell.style = header ? HEADER_STYLE : kind === 'text' ? PLAIN_STYLE : NUMBER_STYLE;
     });
   });
   if (!sheet.header || sheet.rows.length === 0) return;
-  worksheet.getRow(1).font = BOLD;
   worksheet.views = [{ state: 'frozen', ySplit: 1 }];
-  worksheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: Math.max(widths.length, 1) } };
+  worksheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: sheet.rows.length, column: Math.max(widths.length, 1) } };
 }
 
 function hasBlock(options: ExportOptions): boolean {
