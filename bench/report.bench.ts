@@ -16,9 +16,13 @@ interface CaseResult {
   readonly bytes: number;
   readonly pages: number;
   readonly runs: number;
+  /** The same report without the summary, and processor times (the comparing case only). */
+  readonly msWithout?: number;
+  readonly cpu?: number;
+  readonly cpuWithout?: number;
 }
 
-type Variant = 'summary' | 'nosummary' | 'plain20k' | 'note20k';
+type Variant = 'summary' | 'nosummary' | 'compare' | 'plain20k' | 'note20k';
 
 async function child(format: 'xlsx' | 'pdf', columns: 'usual' | 'all', variant: Variant = 'summary'): Promise<CaseResult> {
   const { stdout } = await promisify(execFile)(
@@ -53,20 +57,16 @@ export default async function reportBench(): Promise<void> {
     }
   }
 
-  // The summary's share of the usual PDF: both measured here and now, taking turns, so that a
-  // busy moment of the machine does not fall on one of them only.
-  const best = (a: CaseResult | undefined, b: CaseResult) => (a === undefined || b.ms < a.ms ? b : a);
-  let withSummary: CaseResult | undefined;
-  let withoutSummary: CaseResult | undefined;
-  for (let turn = 0; turn < 3; turn++) {
-    withSummary = best(withSummary, await child('pdf', 'usual', 'summary'));
-    withoutSummary = best(withoutSummary, await child('pdf', 'usual', 'nosummary'));
-  }
-  if (withSummary === undefined || withoutSummary === undefined) return;
-  const added = (withSummary.ms / withoutSummary.ms - 1) * 100;
-  process.stdout.write(line('pdf habitual sin resumen', withoutSummary));
-  process.stdout.write(line('pdf habitual con resumen', withSummary));
-  process.stdout.write(`el resumen añade ${added.toFixed(1)} % (objetivo ≤ 15 %: ${added <= 15 ? 'cumple' : 'NO CUMPLE'})\n`);
+  // The summary's share of the usual PDF: both built in one process taking turns, six times each;
+  // processor time beside wall time, which a busy machine blurs.
+  const c = await child('pdf', 'usual', 'compare');
+  const wall = (c.ms / (c.msWithout ?? c.ms) - 1) * 100;
+  const cpu = ((c.cpu ?? 0) / (c.cpuWithout ?? 1) - 1) * 100;
+  process.stdout.write(`${'pdf habitual sin resumen'.padEnd(40)}${(c.msWithout ?? 0).toFixed(0).padStart(7)} ms  (proceso ${(c.cpuWithout ?? 0).toFixed(0)} ms)\n`);
+  process.stdout.write(`${'pdf habitual con resumen'.padEnd(40)}${c.ms.toFixed(0).padStart(7)} ms  (proceso ${(c.cpu ?? 0).toFixed(0)} ms)\n`);
+  process.stdout.write(
+    `el resumen añade ${wall.toFixed(1)} % de tiempo y ${cpu.toFixed(1)} % de proceso (objetivo ≤ 15 %: ${wall <= 15 ? 'cumple' : 'NO CUMPLE'})\n`,
+  );
 
   process.stdout.write('20000 mediciones, una sola pasada\n');
   const plain = await child('pdf', 'usual', 'plain20k');

@@ -10,6 +10,7 @@ import {
   summaryExcelRows,
   summaryLines,
   SYSTOLIC_COLOR,
+  thinned,
   trendChart,
 } from './export_summary';
 
@@ -64,6 +65,12 @@ describe('trend chart', () => {
       [DIASTOLIC_COLOR, y(80)],
     ]);
     expect(chart.labels.map((l) => l.text)).toEqual(expect.arrayContaining(['62', '86', '110', '134', '158', '01/03/2024', '11/03/2024']));
+  });
+
+  it('keeps the lowest and highest point of each point-wide strip, in their order', () => {
+    expect(thinned([0.1, 0.5, 0.9, 1.2, 3], [5, 9, 1, 4, 6])).toEqual([0.5, 9, 0.9, 1, 1.2, 4, 3, 6]);
+    const many = Array.from({ length: 5000 }, (_, i) => i / 10);
+    expect(thinned(many, many.map((v) => v % 7)).length).toBeLessThanOrEqual(2 * 2 * 500);
   });
 
   it('leaves out a reference outside the range', () => {

@@ -186,14 +186,11 @@ export function trendChart(readings: readonly BloodPressureModel[], profile: Use
     if (reference < range.min || reference > range.max) continue;
     paths.push({ points: [plotLeft, y(reference), plotRight, y(reference)], lineWidth: 0.8, color, dash: [4, 3] });
   }
-  const line = (value: (r: BloodPressureModel) => number, color: string): PdfPath => {
-    const coords = new Array<number>(points.length * 2);
-    points.forEach((r, i) => {
-      coords[2 * i] = x(r.measuredAt.getTime());
-      coords[2 * i + 1] = y(value(r));
-    });
-    return { points: coords, lineWidth: 1.2, color };
-  };
+  const line = (value: (r: BloodPressureModel) => number, color: string): PdfPath => ({
+    points: thinned(points.map((r) => x(r.measuredAt.getTime())), points.map((r) => y(value(r)))),
+    lineWidth: 1.2,
+    color,
+  });
   paths.push(line((r) => r.systolic ?? 0, SYSTOLIC_COLOR), line((r) => r.diastolic ?? 0, DIASTOLIC_COLOR));
 
   const legend = (label: string, color: string, at: number): PdfLabel => ({
@@ -211,6 +208,37 @@ export function trendChart(readings: readonly BloodPressureModel[], profile: Use
     { text: formatDate(lastReading.measuredAt), x: plotRight, y: plotBottom + 5, align: 'right', style: AXIS_TEXT },
   );
   return { kind: 'drawing', height: CHART.height, paths, labels, spaceAfter: 10 };
+}
+
+/**
+ * The polyline through the points, keeping in each point-wide strip only its lowest and highest
+ * point, in their order: what prints looks the same, and years of readings stay a small drawing.
+ */
+export function thinned(xs: readonly number[], ys: readonly number[]): number[] {
+  const out: number[] = [];
+  let strip = Number.NaN;
+  let low = -1;
+  let high = -1;
+  const flush = () => {
+    if (low < 0) return;
+    const [first, second] = low <= high ? [low, high] : [high, low];
+    out.push(xs[first] ?? 0, ys[first] ?? 0);
+    if (second !== first) out.push(xs[second] ?? 0, ys[second] ?? 0);
+  };
+  for (let i = 0; i < xs.length; i++) {
+    const here = Math.floor(xs[i] ?? 0);
+    if (here !== strip) {
+      flush();
+      strip = here;
+      low = i;
+      high = i;
+      continue;
+    }
+    if ((ys[i] ?? 0) < (ys[low] ?? 0)) low = i;
+    if ((ys[i] ?? 0) > (ys[high] ?? 0)) high = i;
+  }
+  flush();
+  return out;
 }
 
 // ---- Spreadsheet -------------------------------------------------------------------------------
