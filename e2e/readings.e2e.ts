@@ -408,7 +408,7 @@ export const tests: E2eTest[] = [
       await workbook.xlsx.load((await downloadReport(page, 'Exportar Excel')).buffer as ArrayBuffer);
       assert.deepEqual(
         workbook.worksheets.map((s) => s.name),
-        ['Perfil', 'Mediciones'],
+        ['Resumen', 'Perfil', 'Mediciones'],
       );
       const profileRows = workbook.getWorksheet('Perfil')?.getSheetValues() ?? [];
       assert.ok(JSON.stringify(profileRows).includes(JSON.stringify(HOSTILE)), 'nickname kept verbatim');
@@ -428,6 +428,7 @@ export const tests: E2eTest[] = [
       const lines = pages.flatMap((p) => p.lines.map((cells) => cells.join(' | ')));
       const all = lines.join('\n');
       assert.ok(all.includes('Mediciones (2)'), all);
+      assert.ok(all.includes('Resumen para el médico'), all);
       assert.ok(all.includes(HOSTILE), 'hostile text printed as text');
       assert.ok(lines.some((l) => l.includes('150') && l.includes('84')), 'the edited reading');
     },
@@ -521,6 +522,8 @@ export const tests: E2eTest[] = [
       const options = dialog(page, 'Exportar informe');
       await options.getByRole('checkbox', { name: /^Contexto/ }).waitFor();
       await expectNoCutLabels(options, 'Exportar informe');
+      const summary = options.getByRole('switch', { name: 'Resumen para el médico' });
+      assert.equal(await summary.isChecked(), true);
       await options.getByRole('button', { name: 'Cancelar' }).click();
       await options.waitFor({ state: 'hidden' });
     },

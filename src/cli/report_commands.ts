@@ -15,7 +15,7 @@ import { loadNodeBrandLogo } from '../platform/node/node_assets';
 import { StderrLog } from '../platform/node/node_log';
 import { loadNodePdfWriter } from '../platform/node/node_pdf_writer';
 import { readBackupDocument } from '../services/backup_service';
-import { ExportService } from '../services/export_service';
+import { ExportService, type ReportPeriod } from '../services/export_service';
 import { fail, parseOptions, reason, secret, UsageError, withUsage } from './cli_support';
 
 const USAGE =
@@ -71,6 +71,26 @@ export function selectForRange(
     medications: data.medications.filter(inForce),
     doseLogs: data.doseLogs.filter((l) => inRange(l.scheduledAt, range)),
   };
+}
+
+/**
+ * The days the report names: those asked for, an open end closed by today or by the first
+ * reading of the period; none when everything is reported.
+ */
+export function reportPeriod(
+  from: Date | undefined,
+  to: Date | undefined,
+  readings: readonly BloodPressureModel[],
+  now: Date,
+): ReportPeriod | undefined {
+  if (from === undefined && to === undefined) return undefined;
+  const end = to ?? now;
+  let start = from;
+  if (start === undefined) {
+    start = end;
+    for (const r of readings) if (r.measuredAt.getTime() < start.getTime()) start = r.measuredAt;
+  }
+  return { start, end };
 }
 
 function dayOption(text: string | undefined, name: string): Date | undefined {
@@ -131,7 +151,8 @@ async function report(args: string[]): Promise<number> {
       log,
     });
     const build = values.format === 'pdf' ? service.buildPdf.bind(service) : service.buildExcel.bind(service);
-    const output = await build(chosen.doseLogs, chosen.medications, options, profile, chosen.readings);
+    const period = reportPeriod(from, to, chosen.readings, new Date());
+    const output = await build(chosen.doseLogs, chosen.medications, options, profile, chosen.readings, period);
     await writeFile(values.out, output);
     process.stdout.write(
       `Informe ${values.format.toUpperCase()} escrito en ${values.out}: ${chosen.readings.length} mediciones, ` +

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { columnWidths, layOutPdf, wrapText, type FontMetrics, type LaidOutPage } from './pdf_layout';
+import { clipText, columnWidths, layOutPdf, MAX_TEXT_CHARS, wrapText, type FontMetrics, type LaidOutPage } from './pdf_layout';
 import type { PdfBlock, PdfDocument, PdfTableBlock } from './pdf_writer';
 
 // Every character half the font size wide (bold a little wider); lines 1.0 × size high.
@@ -26,7 +26,31 @@ describe('wrapText', () => {
   it('cuts by characters even when a single one is wider than the line', () => {
     expect(wrapText('abc', 5, tenWide)).toEqual(['a', 'b', 'c']);
   });
+
+  it('measures a long word a bounded number of times per character, not once per prefix', () => {
+    let measured = 0;
+    const word = 'ab'.repeat(50_000);
+    const lines = wrapText(word, 400, (s) => {
+      measured += s.length;
+      return tenWide(s);
+    });
+    expect(lines).toHaveLength(2500);
+    expect(lines.every((l) => l.length === 40)).toBe(true);
+    // The whole word once to see it does not fit, then each distinct character once.
+    expect(measured).toBeLessThan(3 * word.length);
+  });
 });
+
+describe('clipText', () => {
+  it.each([
+    ['a text at the limit', 'a'.repeat(MAX_TEXT_CHARS), 'a'.repeat(MAX_TEXT_CHARS)],
+    ['one character more', 'a'.repeat(MAX_TEXT_CHARS + 1), `${'a'.repeat(MAX_TEXT_CHARS - 1)}…`],
+    ['emoji counted as one character each', '😀'.repeat(MAX_TEXT_CHARS), '😀'.repeat(MAX_TEXT_CHARS)],
+    ['a cut after a surrogate pair, never inside one', `${'😀'.repeat(MAX_TEXT_CHARS - 1)}xy`, `${'😀'.repeat(MAX_TEXT_CHARS - 1)}…`],
+  ])('%s', (_case, text, clipped) => {
+    expect(clipText(text)).toBe(clipped);
+  });
+}); 
 
 describe('columnWidths', () => {
   it('gives every column its widest content when the table fits', () => {
@@ -114,6 +138,63 @@ describe('layOutPdf', () => {
     const page = pages.find((p) => texts(p).includes('Dos'))!;
     expect(texts(page)).toContain('a');
     expect(texts(pages[0]!)).not.toContain('Dos');
+  });
+
+  it('cuts a cell at 2,000 characters and keeps the other columns readable beside a long word', () => {
+    const note = 'x'.repeat(1_000_000);
+    const pages = layOutPdf(document([table([['01/02/2024', note]])]), metrics);
+    const cells = pages.flatMap((p) => p.texts.map((t) => t.text)).filter((t) => t !== 'Cabecera');
+    expect(cells).toContain('01/02/2024');
+    const shown = cells.filter((t) => /^x+…?$/.test(t)).join('');
+    expect(shown).toBe(`${'x'.repeat(MAX_TEXT_CHARS - 1)}…`);
+  });
+
+  it('gives a long word no more than an equal share, so the other columns keep their widths', () => {
+    const headers = ['Fecha', 'Momento', 'Origen', 'Fuente', 'Notas'];
+    const usual = Array.from({ length: 60 }, (_, i) => [`0${i % 10}/02/2024 08:00`, 'Noche / antes de dormir', 'Manual', 'Manual', '—']);
+    const body = [table([...usual, ['01/03/2024 08:00', 'Noche / antes de dormir', 'Manual', 'Manual', 'y'.repeat(5000)]], headers)];
+    const pages = layOutPdf({ ...document(body), pageWidth: 600 }, metrics);
+    const shown = pages.flatMap((p) => texts(p));
+    expect(shown.filter((t) => t === 'Noche / antes de dormir')).toHaveLength(61);
+    expect(shown).toContain('01/03/2024 08:00');
+  });
+
+  it('shows texts as the font can: what it lacks goes through the font’s own replacement', () => {
+    const replacing: FontMetrics = { ...metrics, printable: (s) => s.replace(/[^\x20-\x7e]/gu, '?') };
+    const pages = layOutPdf(document([{ kind: 'text', text: 'hola 😀', style: { size: 10, bold: false, color: '#000000' }, spaceAfter: 0 }, table([['שלום', 'ok']])]), replacing);
+    expect(texts(pages[0]!)).toEqual(expect.arrayContaining(['hola ?', '????', 'ok']));
+  });
+
+  it('numbers every page in its bottom margin, the last page count included', () => {
+    const footer = { text: 'Página {page} de {pages}', style: { size: 7, bold: false, color: '#9E9E9E' } };
+    const pages = layOutPdf({ ...document([table(rows)]), footer }, metrics);
+    const last = pages.length;
+    pages.forEach((page, i) => {
+      const line = page.texts.find((t) => t.text.startsWith('Página'))!;
+      expect(line.text).toBe(`Página ${i + 1} de ${last}`);
+      // Below the body (bottom at 280), above the paper's edge (300), centred.
+      expect(line.baseline).toBeGreaterThan(280);
+      expect(line.baseline).toBeLessThan(300);
+      expect(line.x + (metrics.width(line.text, false, 7) / 2)).toBeCloseTo(200);
+    });
+  });
+
+  it('places a drawing whole, on the next page when it does not fit, its paths and labels moved with it', () => {
+    const drawing: PdfBlock = {
+      kind: 'drawing',
+      height: 100,
+      paths: [{ points: [0, 0, 50, 100], lineWidth: 1, color: '#E53935', dash: [3, 2] }],
+      labels: [{ text: '120', x: 30, y: 10, align: 'right', style: { size: 10, bold: false, color: '#616161' } }],
+      spaceAfter: 0,
+    };
+    const pages = layOutPdf(document([table(rows.slice(0, 6)), drawing]), metrics);
+    expect(pages).toHaveLength(2);
+    const page = pages[1]!;
+    const top = 20 + 20 + 6 + 0.5 + 8; // margin, header text, space, rule, space
+    expect(page.paths).toEqual([{ points: [20, top, 70, top + 100], lineWidth: 1, color: '#E53935', dash: [3, 2] }]);
+    const label = page.texts.find((t) => t.text === '120')!;
+    expect(label.x).toBeCloseTo(20 + 30 - 15);
+    expect(label.baseline).toBeCloseTo(top + 10 + 8);
   });
 
   it('centres header cells and leaves body cells at the left of their column', () => {

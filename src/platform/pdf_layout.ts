@@ -1,7 +1,7 @@
 // Page layout of a PdfDocument: where every line of text, band, rule and image goes, page by
 // page. Pure: it sees the fonts only through their metrics, so it is exercised without a PDF.
 // Coordinates are points from the top-left corner of the page; text is placed by its baseline.
-import type { PdfBlock, PdfDocument, PdfTableBlock, PdfTextStyle } from './pdf_writer';
+import type { PdfBlock, PdfDocument, PdfDrawingBlock, PdfTableBlock, PdfTextStyle } from './pdf_writer';
 
 export interface FontMetrics {
   /** Advance width of `text` (one line) in points. */
@@ -9,6 +9,8 @@ export interface FontMetrics {
   /** Ascent and descent as fractions of the font size; a line is their sum high. */
   readonly ascent: number;
   readonly descent: number;
+  /** The text as the font can show it (what it lacks replaced); as it is when not given. */
+  printable?(text: string): string;
 }
 
 export interface PlacedText {
@@ -41,11 +43,44 @@ export interface PlacedImage {
   readonly height: number;
 }
 
+/** A polyline in page coordinates, as x, y pairs. */
+export interface PlacedPath {
+  readonly points: number[];
+  readonly lineWidth: number;
+  readonly color: string;
+  readonly dash: readonly number[] | undefined;
+}
+
 export interface LaidOutPage {
   readonly texts: PlacedText[];
   readonly rects: PlacedRect[];
   readonly lines: PlacedLines[];
+  readonly paths: PlacedPath[];
   readonly images: PlacedImage[];
+}
+
+// ---- Text length ----
+
+/** The most characters a text shows in the PDF; a longer one ends in "…" at this length. */
+export const MAX_TEXT_CHARS = 2000;
+
+/**
+ * The text cut to `max` characters (code points), the last of them "…", when it is longer. Only
+ * the part kept is looked at, so a note of megabytes costs what one of `max` characters does.
+ */
+export function clipText(text: string, max = MAX_TEXT_CHARS): string {
+  if (text.length <= max) return text;
+  let i = 0;
+  let cut = 0;
+  for (let kept = 0; kept < max && i < text.length; kept++) {
+    if (kept === max - 1) cut = i;
+    const c = text.charCodeAt(i);
+    const next = text.charCodeAt(i + 1);
+    i += c >= 0xd800 && c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff ? 2 : 1;
+  }
+  // No more than `max` code points: long in units only because of surrogate pairs.
+  if (i >= text.length) return text;
+  return `${text.slice(0, cut)}…`;
 }
 
 // ---- Line breaking ----
@@ -88,16 +123,30 @@ export function wrapText(text: string, width: number, measure: (s: string) => nu
   return lines;
 }
 
+/**
+ * Pieces of a word no wider than `width`, by the sum of its characters' widths: each character
+ * is measured once, so the cost grows with the word's length and not with its square (kerning
+ * between neighbours is left out, which for this font only ever narrows a piece).
+ */
 function cutWord(word: string, width: number, measure: (s: string) => number): string[] {
   const pieces: string[] = [];
+  const widths = new Map<string, number>();
   let piece = '';
+  let pieceWidth = 0;
   // By code point, so a surrogate pair is never split.
   for (const char of word) {
-    if (piece !== '' && measure(piece + char) > width) {
+    let w = widths.get(char);
+    if (w === undefined) {
+      w = measure(char);
+      widths.set(char, w);
+    }
+    if (piece !== '' && pieceWidth + w > width) {
       pieces.push(piece);
       piece = '';
+      pieceWidth = 0;
     }
     piece += char;
+    pieceWidth += w;
   }
   if (piece !== '') pieces.push(piece);
   return pieces;
@@ -196,8 +245,14 @@ class Pager {
     return (this.metrics.ascent + this.metrics.descent) * size;
   }
 
+  /** Every text goes through here once: cut to its longest and with what the font lacks replaced. */
+  prepare(text: string): string {
+    const clipped = clipText(text);
+    return this.metrics.printable === undefined ? clipped : this.metrics.printable(clipped);
+  }
+
   newPage(): void {
-    this.page = { texts: [], rects: [], lines: [], images: [] };
+    this.page = { texts: [], rects: [], lines: [], paths: [], images: [] };
     this.pages.push(this.page);
     this.y = this.document.margin;
     for (const block of this.document.header) this.place(block, false);
@@ -242,6 +297,8 @@ class Pager {
         const table = this.tableLayout(block);
         return table.headerHeight + table.firstLineHeight + 3 * block.style.lineWidth;
       }
+      case 'drawing':
+        return block.height;
     }
   }
 
@@ -263,6 +320,10 @@ class Pager {
       case 'table':
         this.tableLayout(block).place();
         break;
+      case 'drawing':
+        if (body && this.y + block.height > this.bottom && !this.fresh) this.newPage();
+        this.placeDrawing(block);
+        break;
     }
     if (body) this.space(block.spaceAfter);
     else this.y += block.spaceAfter;
@@ -271,11 +332,44 @@ class Pager {
   placeText(text: string, style: PdfTextStyle, body: boolean): void {
     const measure = (s: string) => this.metrics.width(s, style.bold, style.size);
     const height = this.lineHeight(style.size);
-    for (const line of wrapText(text, this.contentWidth, measure)) {
+    for (const line of wrapText(this.prepare(text), this.contentWidth, measure)) {
       if (body && this.y + height > this.bottom && !this.fresh) this.newPage();
       this.text(line, this.left, this.y, style);
       this.y += height;
     }
+  }
+
+  placeDrawing(block: PdfDrawingBlock): void {
+    const left = this.left;
+    const top = this.y;
+    for (const path of block.paths) {
+      const points = new Array<number>(path.points.length);
+      for (let i = 0; i + 1 < path.points.length; i += 2) {
+        points[i] = left + (path.points[i] ?? 0);
+        points[i + 1] = top + (path.points[i + 1] ?? 0);
+      }
+      this.page.paths.push({ points, lineWidth: path.lineWidth, color: path.color, dash: path.dash });
+    }
+    for (const label of block.labels) {
+      const text = this.prepare(label.text);
+      const width = label.align === 'left' ? 0 : this.metrics.width(text, label.style.bold, label.style.size);
+      const x = label.align === 'left' ? label.x : label.align === 'center' ? label.x - width / 2 : label.x - width;
+      this.text(text, left + x, top + label.y, label.style);
+    }
+    this.y += block.height;
+  }
+
+  /** The footer line centred in the bottom margin of every page, once the page count is known. */
+  placeFooters(): void {
+    const footer = this.document.footer;
+    if (footer === undefined) return;
+    const total = String(this.pages.length);
+    const top = this.bottom + (this.document.margin - this.lineHeight(footer.style.size)) / 2;
+    this.pages.forEach((page, i) => {
+      const text = this.prepare(footer.text.replace('{page}', String(i + 1)).replace('{pages}', total));
+      const width = this.metrics.width(text, footer.style.bold, footer.style.size);
+      page.texts.push({ x: this.left + (this.contentWidth - width) / 2, baseline: top + this.metrics.ascent * footer.style.size, text, style: footer.style });
+    });
   }
 
   placeImage(key: string, boxHeight: number): void {
@@ -306,12 +400,17 @@ class TableLayout {
   readonly headerHeight: number;
   private readonly header: PdfTextStyle;
   private readonly body: PdfTextStyle;
+  private readonly rows: readonly (readonly string[])[];
 
   constructor(
     private readonly table: PdfTableBlock,
     private readonly pager: Pager,
   ) {
-    const { style, fontSize, headers, rows } = table;
+    const { style, fontSize } = table;
+    const prepare = (cells: readonly string[]) => cells.map((cell) => pager.prepare(cell));
+    const headers = prepare(table.headers);
+    const rows = table.rows.map(prepare);
+    this.rows = rows;
     this.lw = style.lineWidth;
     this.pad = style.padding;
     this.header = { size: fontSize, bold: true, color: style.headerColor };
@@ -343,6 +442,10 @@ class TableLayout {
     widen(headers, true);
     rows.forEach((row, r) => widen(row, false, r));
     const available = pager.contentWidth - (columns + 1) * this.lw - columns * 2 * this.pad;
+    // A word wider than a third of the table is cut anyway: it claims no more than an equal share,
+    // or one long word in a note would take the width every other column needs.
+    const room = Math.max(available, 0);
+    for (let c = 0; c < columns; c++) if ((word[c] ?? 0) > room / 3) word[c] = Math.min(word[c] ?? 0, room / columns);
     const lines = (widths: readonly number[]) => {
       let total = 0;
       for (let r = 0; r < rows.length; r++) {
@@ -377,7 +480,7 @@ class TableLayout {
 
   /** The first line of the first row: what a table needs beside its header to start on a page. */
   get firstLineHeight(): number {
-    return this.table.rows.length === 0 ? 0 : this.height(1);
+    return this.rows.length === 0 ? 0 : this.height(1);
   }
 
   private get tableWidth(): number {
@@ -453,8 +556,8 @@ class TableLayout {
     openFragment();
     // Lines of a row that fit under the header on an empty page: a taller row has to be split.
     const linesPerPage = Math.floor((pager.bottom - pager.bodyTop - 3 * lw - this.headerHeight - 2 * this.pad + 1e-6) / this.lineHeight);
-    for (let r = 0; r < this.table.rows.length; r++) {
-      const lines = this.cellLines(this.table.rows[r] ?? [], false);
+    for (let r = 0; r < this.rows.length; r++) {
+      const lines = this.cellLines(this.rows[r] ?? [], false);
       const total = Math.max(mostLines(lines), 1);
       let from = 0;
       while (from < total) {
@@ -518,11 +621,12 @@ export function layOutPdf(document: PdfDocument, metrics: FontMetrics): LaidOutP
   body.forEach((block, i) => {
     const next = body[i + 1];
     if (block.kind === 'text' && block.keepWithNext === true && next !== undefined && !pager.fresh) {
-      const own = wrapText(block.text, pager.contentWidth, (s) => metrics.width(s, block.style.bold, block.style.size)).length;
+      const own = wrapText(pager.prepare(block.text), pager.contentWidth, (s) => metrics.width(s, block.style.bold, block.style.size)).length;
       const need = own * pager.lineHeight(block.style.size) + block.spaceAfter + pager.startHeight(next);
       if (pager.y + need > pager.bottom) pager.newPage();
     }
     pager.place(block, true);
   });
+  pager.placeFooters();
   return pager.pages;
 }

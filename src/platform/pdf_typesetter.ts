@@ -13,6 +13,8 @@ interface KitFont {
   encode(text: string): [string[], { xAdvance: number; advanceWidth: number; xOffset: number; yOffset: number }[]];
   widthOfString(text: string, size: number): number;
   ref(): unknown;
+  /** The font file itself. */
+  readonly font: { hasGlyphForCodePoint(codePoint: number): boolean };
 }
 
 interface KitImage {
@@ -52,7 +54,12 @@ export interface PdfFonts {
 function fontOf(document: KitDocument, name: string): KitFont {
   // PDFKit keeps the current font on the document; its encoder is what the content stream needs.
   const font = (document.font(name) as unknown as { _font?: KitFont })._font;
-  if (font === undefined || typeof font.encode !== 'function' || typeof font.widthOfString !== 'function') {
+  if (
+    font === undefined ||
+    typeof font.encode !== 'function' ||
+    typeof font.widthOfString !== 'function' ||
+    typeof font.font?.hasGlyphForCodePoint !== 'function'
+  ) {
     throw new Error('No se pudo preparar la fuente del PDF.');
   }
   return font;
@@ -67,6 +74,101 @@ function colour(hex: string): string {
   // Four decimals: with two, neighbouring shades (#263238, #263338) would print the same.
   const part = (i: number) => String(Math.round((parseInt(value.slice(i, i + 2), 16) / 255) * 10000) / 10000);
   return `${part(0)} ${part(2)} ${part(4)}`;
+}
+
+/** Shown in place of a character the fonts lack, so nothing the patient wrote turns into a blank. */
+export const MISSING_GLYPH = '?';
+
+/** Characters that only change the one before them (joiners, variation selectors, keycap, tags). */
+function isModifier(cp: number): boolean {
+  return (
+    cp === 0x200c ||
+    cp === 0x200d ||
+    cp === 0x20e3 ||
+    (cp >= 0xfe00 && cp <= 0xfe0f) ||
+    (cp >= 0xe0020 && cp <= 0xe007f) ||
+    (cp >= 0xe0100 && cp <= 0xe01ef)
+  );
+}
+
+const isSkinTone = (cp: number) => cp >= 0x1f3fb && cp <= 0x1f3ff;
+/** Two of these make one flag. */
+const isRegionalLetter = (cp: number) => cp >= 0x1f1e6 && cp <= 0x1f1ff;
+
+/**
+ * A function that gives a text as the fonts can draw it: each character they lack becomes "?"
+ * (an emoji built of several characters joined together becomes one), tabs become spaces and
+ * other control characters go. Texts that need nothing come back as they are.
+ */
+export function printableWith(covers: (codePoint: number) => boolean): (text: string) => string {
+  // 0 not yet asked, 1 drawn, 2 missing; characters outside the first plane in a map.
+  const basic = new Uint8Array(0x10000);
+  const astral = new Map<number, boolean>();
+  const drawn = (cp: number): boolean => {
+    if (cp < 0x10000) {
+      let known = basic[cp] ?? 0;
+      if (known === 0) {
+        known = covers(cp) ? 1 : 2;
+        basic[cp] = known;
+      }
+      return known === 1;
+    }
+    let known = astral.get(cp);
+    if (known === undefined) {
+      known = covers(cp);
+      astral.set(cp, known);
+    }
+    return known;
+  };
+  return (text) => {
+    let out: string | undefined;
+    let lastReplaced = false;
+    let joinNext = false;
+    let flagOpen = false;
+    for (let i = 0; i < text.length; i++) {
+      const unit = text.charCodeAt(i);
+      let cp = unit;
+      let size = 1;
+      if (unit >= 0xd800 && unit <= 0xdbff) {
+        const low = text.charCodeAt(i + 1);
+        if (low >= 0xdc00 && low <= 0xdfff) {
+          cp = (unit - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
+          size = 2;
+        }
+      }
+      let replacement: string | undefined;
+      if (cp === 0x0a || cp === 0x0d) replacement = undefined;
+      else if (cp === 0x09) replacement = ' ';
+      else if (cp < 0x20 || (cp >= 0x7f && cp < 0xa0)) replacement = '';
+      else if (!drawn(cp)) {
+        if (isModifier(cp)) {
+          replacement = '';
+          if (cp === 0x200d && lastReplaced) joinNext = true;
+        } else if ((joinNext || isSkinTone(cp) || (flagOpen && isRegionalLetter(cp))) && lastReplaced) {
+          replacement = '';
+          flagOpen = false;
+        } else {
+          replacement = MISSING_GLYPH;
+          flagOpen = isRegionalLetter(cp);
+        }
+      }
+      if (replacement === undefined) {
+        lastReplaced = false;
+        joinNext = false;
+        flagOpen = false;
+        if (out !== undefined) out += text.slice(i, i + size);
+      } else {
+        out ??= text.slice(0, i);
+        out += replacement;
+        if (replacement === MISSING_GLYPH) {
+          lastReplaced = true;
+          joinNext = false;
+        }
+      }
+      i += size - 1;
+    }
+    return out ?? text;
+  };
 }
 
 interface Glyph {
@@ -133,6 +235,15 @@ interface PageContent {
 function pageContent(page: LaidOutPage, height: number, fonts: { regular: GlyphRuns; bold: GlyphRuns }, ids: { regular: string; bold: string }): PageContent {
   let out = '';
   const used = { regular: false, bold: false };
+  // Chart lines, with round joins; each in its own graphics state so a dash ends with it.
+  for (const path of page.paths) {
+    const p = path.points;
+    if (p.length < 4) continue;
+    const dash = path.dash === undefined ? '[] 0 d' : `[${path.dash.map(num).join(' ')}] 0 d`;
+    out += `q ${num(path.lineWidth)} w 1 J 1 j ${colour(path.color)} RG ${dash}\n${num(p[0] ?? 0)} ${num(p[1] ?? 0)} m\n`;
+    for (let i = 2; i + 1 < p.length; i += 2) out += `${num(p[i] ?? 0)} ${num(p[i + 1] ?? 0)} l\n`;
+    out += 'S Q\n';
+  }
   // Bands and lines in PDFKit's page space (origin top-left, y downwards).
   for (const rect of page.rects) {
     out += `${colour(rect.color)} rg ${num(rect.x)} ${num(rect.y)} ${num(rect.width)} ${num(rect.height)} re f\n`;
@@ -191,6 +302,7 @@ export function typesetPdf(PDFDocument: KitDocumentConstructor, fonts: PdfFonts,
     width: (text, isBold, size) => (isBold ? bold : regular).widthOfString(text, size),
     ascent: regular.ascender / 1000,
     descent: -regular.descender / 1000,
+    printable: printableWith((cp) => regular.font.hasGlyphForCodePoint(cp) && bold.font.hasGlyphForCodePoint(cp)),
   };
   const runs = { regular: new GlyphRuns(regular), bold: new GlyphRuns(bold) };
   const ids = { regular: regular.id, bold: bold.id };

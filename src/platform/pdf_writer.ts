@@ -57,7 +57,41 @@ export interface PdfTableBlock extends Spacing {
   readonly style: PdfTableStyle;
 }
 
-export type PdfBlock = PdfTextBlock | PdfImageBlock | PdfRuleBlock | PdfTableBlock;
+/** A polyline, in points from the top-left corner of its drawing. */
+export interface PdfPath {
+  /** x, y pairs. */
+  readonly points: readonly number[];
+  readonly lineWidth: number;
+  readonly color: string;
+  /** Lengths of dash and gap, repeated; a solid line when absent. */
+  readonly dash?: readonly number[];
+}
+
+/** One line of text in a drawing; `x` is its left edge, centre or right edge as `align` says. */
+export interface PdfLabel {
+  readonly text: string;
+  readonly x: number;
+  /** Top of the line, from the top of the drawing. */
+  readonly y: number;
+  readonly align: 'left' | 'center' | 'right';
+  readonly style: PdfTextStyle;
+}
+
+/** Vector lines and labels in a box across the whole width; it moves to the next page whole. */
+export interface PdfDrawingBlock extends Spacing {
+  readonly kind: 'drawing';
+  readonly height: number;
+  readonly paths: readonly PdfPath[];
+  readonly labels: readonly PdfLabel[];
+}
+
+export type PdfBlock = PdfTextBlock | PdfImageBlock | PdfRuleBlock | PdfTableBlock | PdfDrawingBlock;
+
+/** A line centred in the bottom margin of every page; "{page}" and "{pages}" are filled in. */
+export interface PdfFooter {
+  readonly text: string;
+  readonly style: PdfTextStyle;
+}
 
 export interface PdfImage {
   /** PNG bytes. */
@@ -75,6 +109,7 @@ export interface PdfDocument {
   readonly margin: number;
   readonly header: readonly PdfBlock[];
   readonly body: readonly PdfBlock[];
+  readonly footer?: PdfFooter;
   readonly images: Readonly<Record<string, PdfImage>>;
   readonly info: { readonly title: string; readonly creator: string };
 }

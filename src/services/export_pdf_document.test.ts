@@ -45,8 +45,19 @@ describe('text in the PDF', () => {
     const document = reportDocument([{ heading: 'Notas', headers: ['Nota'], rows: [[text]], fontSize: 8, spaceAfter: false }], undefined);
     const [page] = await readPdfPages(await (await loadNodePdfWriter()).write(document));
     const headerTop = page!.runs.find((r) => r.text === 'Nota')!.top;
-    const cell = page!.runs.filter((r) => r.top > headerTop).sort((a, b) => a.x - b.x);
+    // Under the header row and above the page number in the bottom margin.
+    const cell = page!.runs.filter((r) => r.top > headerTop && r.top < page!.height - 28).sort((a, b) => a.x - b.x);
     const plain = (s: string) => s.normalize('NFC').replace(/\s/g, '');
     expect(plain(cell.map((r) => r.text).join(''))).toBe(plain(text));
+  });
+
+  it('prints "?" for every character the font lacks, in the drawing and in the text layer', async () => {
+    const note = 'Hoy 😀 bien, שלום, مرحبا, 中文';
+    const document = reportDocument([{ heading: 'Notas', headers: ['Nota'], rows: [[note]], fontSize: 8, spaceAfter: false }], undefined, 'Ana 🙂');
+    const [page] = await readPdfPages(await (await loadNodePdfWriter()).write(document));
+    const texts = page!.runs.map((r) => r.text);
+    expect(texts).toContain('Hoy ? bien, ????, ?????, ??');
+    expect(texts).toContain('Ana ?');
+    expect(texts.join('')).not.toContain('\uFFFD');
   });
 });

@@ -1,6 +1,6 @@
-// The report as a PDF document: A4 landscape, the same header on every page, one section per
-// block, tables that continue on the next page with their header row repeated. The document is
-// plain data, so a writer may lay it out on another thread.
+// The report as a PDF document: A4 landscape, the same header on every page and a page number
+// under each, one section per block, tables that continue on the next page with their header
+// row repeated. The document is plain data, so a writer may lay it out on another thread.
 
 import type { PdfBlock, PdfDocument, PdfTableStyle, PdfTextStyle } from '../platform/pdf_writer';
 
@@ -17,6 +17,7 @@ const BLACK = '#000000';
 export const BRAND_TEXT = 'Vivotela';
 export const TAGLINE = 'Informe personalizado. Los umbrales son la referencia personal, no un diagnóstico.';
 export const NO_DATA_TEXT = 'No hay datos para los bloques elegidos en este periodo.';
+export const PAGE_FOOTER = 'Página {page} de {pages}';
 
 const LOGO_HEIGHT = 40;
 const LOGO_IMAGE = 'logo';
@@ -47,6 +48,14 @@ export interface PdfSection {
   readonly spaceAfter: boolean;
 }
 
+/** A section of lines and drawings instead of a table (the summary). */
+export interface PdfFreeSection {
+  readonly heading: string;
+  readonly blocks: readonly PdfBlock[];
+}
+
+export type ReportSection = PdfSection | PdfFreeSection;
+
 const style = (size: number, bold: boolean, color: string): PdfTextStyle => ({ size, bold, color });
 
 function pageHeader(logo: BrandLogo | undefined): PdfBlock[] {
@@ -62,12 +71,20 @@ function pageHeader(logo: BrandLogo | undefined): PdfBlock[] {
   ];
 }
 
-/** `sections` in body order; none gives the no-data text. */
-export function reportDocument(sections: readonly PdfSection[], logo: BrandLogo | undefined): PdfDocument {
+/**
+ * `sections` in body order; none gives the no-data text. `intro`, the line of who and when, goes
+ * above them on the first page.
+ */
+export function reportDocument(sections: readonly ReportSection[], logo: BrandLogo | undefined, intro?: string): PdfDocument {
   const body: PdfBlock[] = [];
+  if (intro !== undefined) body.push({ kind: 'text', text: intro, style: style(10, false, INK), spaceAfter: 10 });
   for (const section of sections) {
+    body.push({ kind: 'text', text: section.heading, style: style(14, true, BLACK), spaceAfter: 6, keepWithNext: true });
+    if ('blocks' in section) {
+      body.push(...section.blocks);
+      continue;
+    }
     body.push(
-      { kind: 'text', text: section.heading, style: style(14, true, BLACK), spaceAfter: 6, keepWithNext: true },
       {
         kind: 'table',
         headers: section.headers,
@@ -85,6 +102,7 @@ export function reportDocument(sections: readonly PdfSection[], logo: BrandLogo 
     margin: PAGE_MARGIN,
     header: pageHeader(logo),
     body,
+    footer: { text: PAGE_FOOTER, style: style(8, false, GREY) },
     images: logo === undefined ? {} : { [LOGO_IMAGE]: { bytes: logo.bytes, width: logo.width, height: logo.height } },
     info: { title: 'Informe Vivotela', creator: 'Vivotela' },
   };

@@ -103,7 +103,7 @@ describe('spreadsheet', () => {
       [reading(2), reading(1, { notes: 'mareo\u0001 leve' }), reading(3, { notes: `${'x'.repeat(32_766)}😀` })],
     );
     const wb = await readWorkbook(bytes);
-    expect(wb.worksheets.map((s) => s.name)).toEqual(['Perfil', 'Mediciones', 'Medicaciones', 'Tomas']);
+    expect(wb.worksheets.map((s) => s.name)).toEqual(['Resumen', 'Perfil', 'Mediciones', 'Medicaciones', 'Tomas']);
 
     const perfil = wb.getWorksheet('Perfil')!;
     expect(perfil.rowCount).toBe(12);
@@ -142,7 +142,7 @@ describe('spreadsheet', () => {
     const wb = await readWorkbook(
       await service.buildExcel([], [medication], options.copyWith({ includeProfile: false }), profile, []),
     );
-    expect(wb.worksheets.map((s) => s.name)).toEqual(['Mediciones', 'Medicaciones']);
+    expect(wb.worksheets.map((s) => s.name)).toEqual(['Resumen', 'Mediciones', 'Medicaciones']);
     expect(wb.getWorksheet('Mediciones')!.rowCount).toBe(1);
   });
 
@@ -191,6 +191,7 @@ async function pdfPages(service: ExportService, ...args: Parameters<ExportServic
   return readPdfPages(await service.buildPdf(...args));
 }
 
+const INTRO = 'Ana · todas las mediciones · creado el 09/03/2024 18:30';
 const allLines = (pages: readonly PdfPage[]) => pages.flatMap((p) => p.lines.map((l) => l.join(' | ')));
 
 describe('PDF', () => {
@@ -224,7 +225,7 @@ describe('PDF', () => {
     const header = 'Fecha | Sistólica | Diastólica | Pulso | Peso (kg) | Momento | Cómo me siento | Notas | Origen | Fuente | Sincronizado';
     const pagesWithHeader = pages.filter((p) => p.lines.some((l) => l.join(' | ') === header));
     expect(pagesWithHeader.length).toBeGreaterThan(1);
-    expect(lines.filter((l) => l.startsWith('01/02/2024 '))).toHaveLength(60);
+    expect(lines.filter((l) => /^01\/02\/2024 \d\d:\d\d \|/.test(l))).toHaveLength(60);
   });
 
   it('styles headings, table headers and cells', async () => {
@@ -244,13 +245,21 @@ describe('PDF', () => {
     const { service } = setup();
     const pages = await pdfPages(service, [], [], options.copyWith({ includeProfile: false }), profile, []);
     const lines = allLines(pages);
-    expect(lines).toEqual([TAGLINE, 'Mediciones (0)', expect.stringMatching(/^Fecha \| Sistólica/)]);
+    expect(lines).toEqual([
+      TAGLINE,
+      INTRO,
+      'Resumen para el médico',
+      'No hay mediciones con tensión en este periodo.',
+      'Mediciones (0)',
+      expect.stringMatching(/^Fecha \| Sistólica/),
+      'Página 1 de 1',
+    ]);
   });
 
   it('says there is nothing to show when the chosen blocks are empty', async () => {
     const { service } = setup();
     const pages = await pdfPages(service, [], [], none.copyWith({ includeMedications: true }), profile, [reading(1)]);
-    expect(allLines(pages)).toEqual([TAGLINE, 'No hay datos para los bloques elegidos en este periodo.']);
+    expect(allLines(pages)).toEqual([TAGLINE, INTRO, 'No hay datos para los bloques elegidos en este periodo.', 'Página 1 de 1']);
     expect(pages[0]!.runs.find((r) => r.text.startsWith('No hay'))).toMatchObject({ size: 11, color: '#616161' });
   });
 
@@ -286,6 +295,31 @@ describe('PDF', () => {
   });
 });
 
+describe('doctor’s summary', () => {
+  const readings = [reading(1), reading(2, { systolic: 140 }), reading(3)];
+
+  it('comes before the readings with the period under the first header, and the switch leaves it out', async () => {
+    const { service } = setup();
+    const period = { start: new Date(2024, 2, 1), end: new Date(2024, 2, 3, 23, 59, 59, 999) };
+    const lines = allLines(await pdfPages(service, [], [], options.copyWith({ includeProfile: false }), profile, readings, period));
+    expect(lines.slice(1, 4)).toEqual(['Ana · del 01/03/2024 al 03/03/2024 · creado el 09/03/2024 18:30', 'Resumen para el médico', 'Mediciones con tensión: 3 en 3 días (del 01/03/2024 al 03/03/2024)']);
+    expect(lines.indexOf('Por encima de tu referencia: 33 % (1 de 3)')).toBeLessThan(lines.indexOf('Mediciones (3)'));
+
+    const off = options.copyWith({ includeSummary: false });
+    const without = allLines(await pdfPages(service, [], [], off, profile, readings));
+    expect(without).not.toContain('Resumen para el médico');
+    expect(without.some((l) => l.startsWith('Por encima'))).toBe(false);
+    const wb = await readWorkbook(await service.buildExcel([], [], off, profile, readings));
+    expect(wb.worksheets.map((s) => s.name)).toEqual(['Perfil', 'Mediciones']);
+  });
+
+  it('is left out with the readings block', async () => {
+    const { service } = setup();
+    const lines = allLines(await pdfPages(service, [], [medication], none.copyWith({ includeMedications: true }), profile, readings));
+    expect(lines).not.toContain('Resumen para el médico');
+  });
+});
+
 describe('stamp and logo', () => {
   it('stamps file names yyyyMMdd in local time', () => {
     const { service } = setup();
@@ -303,9 +337,9 @@ describe('stamp and logo', () => {
 describe('metric columns', () => {
   it('gives the PDF one column per chosen metric', async () => {
     const { service } = setup();
-    const chosen = none.copyWith({ includeReadings: true, metrics: new Set([ImportMetric.oxygen, ImportMetric.sleep]) });
+    const chosen = none.copyWith({ includeReadings: true, includeSummary: false, metrics: new Set([ImportMetric.oxygen, ImportMetric.sleep]) });
     const pages = await pdfPages(service, [], [], chosen, profile, [reading(1, { oxygenSaturation: 97, sleepMinutes: 400 })]);
-    expect(allLines(pages).slice(2)).toEqual([
+    expect(allLines(pages).slice(3, -1)).toEqual([
       'Fecha | O₂ % | Sueño (min) | Momento | Cómo me siento | Notas | Origen | Fuente | Sincronizado',
       '01/03/2024 08:00 | 97 | 400 | Sin especificar | — | — | Manual | Manual | —',
     ]);

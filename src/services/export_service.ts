@@ -2,6 +2,7 @@
 // section per block), built from the rows of export_rows and handed to the share sheet.
 // exceljs and the PDF writer are loaded on first use: together they are several megabytes.
 
+import type { Style, Worksheet } from 'exceljs';
 import type { BloodPressureModel } from '../domain/entities/blood_pressure_model';
 import type { ExportOptions } from '../domain/entities/export_options';
 import type { Medication } from '../domain/entities/medication';
@@ -11,7 +12,7 @@ import type { UserProfile } from '../domain/entities/user_profile';
 import type { PdfWriter } from '../platform/pdf_writer';
 import type { Clock, Files, Log, Share } from '../platform/ports';
 import { UserFacingError } from './user_facing_error';
-import { reportDocument, type BrandLogo, type PdfSection } from './export_pdf_document';
+import { PAGE_MARGIN, PAGE_WIDTH, reportDocument, type BrandLogo, type ReportSection } from './export_pdf_document';
 import {
   DOSE_HEADERS,
   MEDICATION_HEADERS,
@@ -34,6 +35,18 @@ import {
   text,
   type ExcelCell,
 } from './export_rows';
+import {
+  introLine,
+  SHEET_SUMMARY,
+  SUMMARY_HEADERS,
+  SUMMARY_HEADING,
+  summarize,
+  summaryDrawing,
+  summaryExcelRows,
+  type ReportPeriod,
+} from './export_summary';
+
+export type { ReportPeriod } from './export_summary';
 
 export const MSG_NO_BLOCK = 'Elige al menos un bloque para el informe.';
 export const MSG_NO_DATA = 'No hay datos para los bloques elegidos.';
@@ -120,6 +133,50 @@ export function pngSize(bytes: Uint8Array): { width: number; height: number } | 
   return width > 0 && height > 0 ? { width, height } : undefined;
 }
 
+interface ExcelSheet {
+  readonly name: string;
+  readonly rows: readonly (readonly ExcelCell[])[];
+  /** The first row names the columns: bold, frozen, with a filter. */
+  readonly header: boolean;
+}
+
+/** Columns never get narrower or wider than this, in characters. */
+const MIN_COLUMN_WIDTH = 6;
+const MAX_COLUMN_WIDTH = 60;
+// One style object per kind of cell, shared by every cell of that kind: the writer recognises a
+// style it has seen by the object, so a workbook of 100,000 cells costs three lookups, not
+// 100,000. Never change them through a cell (`cell.font = …` would change them for all).
+const PLAIN_STYLE: Partial<Style> = {};
+const NUMBER_STYLE: Partial<Style> = { alignment: { horizontal: 'right' } };
+const HEADER_STYLE: Partial<Style> = { font: { bold: true } };
+
+/**
+ * Fills a sheet for people who open it: each column as wide as its content (within limits),
+ * numbers at the right, and a header row that is bold, stays in view and carries a filter.
+ */
+function writeSheet(worksheet: Worksheet, sheet: ExcelSheet): void {
+  const widths: number[] = [];
+  for (const row of sheet.rows) {
+    row.forEach((cell, c) => {
+      const length = cell.kind === 'text' ? Math.min(cell.value.length, MAX_COLUMN_WIDTH) : String(cell.value).length;
+      if (length > (widths[c] ?? 0)) widths[c] = length;
+    });
+  }
+  worksheet.columns = widths.map((w) => ({ width: Math.min(MAX_COLUMN_WIDTH, Math.max(MIN_COLUMN_WIDTH, w + 2)) }));
+  const rows = worksheet.addRows(sheet.rows.map((row) => row.map(cellValue)));
+  rows.forEach((row, r) => {
+    const cells = sheet.rows[r] ?? [];
+    const header = r === 0 && sheet.header;
+    row.eachCell((cell, column) => {
+      const kind = cells[column - 1]?.kind ?? 'text';
+      cell.style = header ? HEADER_STYLE : kind === 'text' ? PLAIN_STYLE : NUMBER_STYLE;
+    });
+  });
+  if (!sheet.header || sheet.rows.length === 0) return;
+  worksheet.views = [{ state: 'frozen', ySplit: 1 }];
+  worksheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: sheet.rows.length, column: Math.max(widths.length, 1) } };
+}
+
 function hasBlock(options: ExportOptions): boolean {
   return options.includeProfile || options.includeReadings || options.includeMedications || options.includeDoseLogs;
 }
@@ -174,46 +231,51 @@ export class ExportService {
 
   // ---- Spreadsheet ----
 
-  /** The workbook's bytes; fails with the messages the user sees. */
+  /**
+   * The workbook's bytes; fails with the messages the user sees. `period` names the report's days
+   * in the summary sheet; none means everything stored.
+   */
   async buildExcel(
     doseLogs: readonly MedicationDoseLog[],
     medications: readonly Medication[],
     options: ExportOptions,
     profile: UserProfile,
     readings: readonly BloodPressureModel[],
+    period?: ReportPeriod,
   ): Promise<Uint8Array> {
     if (!hasBlock(options)) throw new UserFacingError(MSG_NO_BLOCK);
-    const sheets: { name: string; rows: ExcelCell[][] }[] = [];
+    const sheets: ExcelSheet[] = [];
+    if (options.includeReadings && options.includeSummary) {
+      const rows = summaryExcelRows(summarize(readings, profile), period);
+      sheets.push({ name: SHEET_SUMMARY, rows: [SUMMARY_HEADERS.map(text), ...rows], header: true });
+    }
     if (options.includeProfile) {
-      sheets.push({ name: SHEET_PROFILE, rows: _profileRows(profile).map(([label, value]) => [text(label), text(value)]) });
+      const rows = _profileRows(profile).map(([label, value]) => [text(label), text(value)]);
+      sheets.push({ name: SHEET_PROFILE, rows, header: false });
     }
     if (options.includeReadings) {
       const columns = readingColumns(options);
       const rows = _ordered(readings).map((r) => columns.map((c) => c.excel(r)));
-      sheets.push({ name: SHEET_READINGS, rows: [columns.map((c) => text(c.header)), ...rows] });
+      sheets.push({ name: SHEET_READINGS, rows: [columns.map((c) => text(c.header)), ...rows], header: true });
     }
     if (options.includeMedications && medications.length > 0) {
-      sheets.push({ name: SHEET_MEDICATIONS, rows: [MEDICATION_HEADERS.map(text), ...medications.map(_excelMedRow)] });
+      sheets.push({ name: SHEET_MEDICATIONS, rows: [MEDICATION_HEADERS.map(text), ...medications.map(_excelMedRow)], header: true });
     }
     if (options.includeDoseLogs && doseLogs.length > 0) {
       const names = medicationNames(medications);
       const rows = _orderedLogs(doseLogs).map((log) => _excelDoseRow(log, names.get(log.medicationId)));
-      sheets.push({ name: SHEET_DOSES, rows: [DOSE_HEADERS.map(text), ...rows] });
+      sheets.push({ name: SHEET_DOSES, rows: [DOSE_HEADERS.map(text), ...rows], header: true });
     }
     if (sheets.length === 0) throw new UserFacingError(MSG_NO_DATA);
 
     const excel = await loadExcel();
     const workbook = new excel.Workbook();
-    for (const sheet of sheets) {
-      const worksheet = workbook.addWorksheet(sheet.name);
-      worksheet.addRows(sheet.rows.map((row) => row.map(cellValue)));
-    }
+    for (const sheet of sheets) writeSheet(workbook.addWorksheet(sheet.name), sheet);
     // Writers that start with a default sheet leave it behind otherwise; ours should not have one.
     const stray = workbook.getWorksheet('Sheet1');
     if (stray !== undefined) workbook.removeWorksheet(stray.id);
 
-    // No cell carries a style, so the per-cell style pass is skipped (a third of the write time).
-    const encoded = await workbook.xlsx.writeBuffer({ useStyles: false });
+    const encoded = await workbook.xlsx.writeBuffer();
     const bytes = new Uint8Array(encoded);
     if (bytes.length === 0) throw new UserFacingError(MSG_EXCEL_FAILED);
     return bytes;
@@ -225,21 +287,26 @@ export class ExportService {
     options: ExportOptions,
     profile: UserProfile,
     readings: readonly BloodPressureModel[],
+    period?: ReportPeriod,
   ): Promise<void> {
-    const bytes = await this.buildExcel(doseLogs, medications, options, profile, readings);
+    const bytes = await this.buildExcel(doseLogs, medications, options, profile, readings, period);
     const file = await this._writeTemp(`vivotela_${this._stamp(this._now())}.xlsx`, bytes);
     await this._platform.share.shareFile({ name: file.name, mimeType: XLSX_MIME, bytes: file.bytes }, SHARE_SUBJECT, SHARE_TEXT);
   }
 
   // ---- PDF ----
 
-  /** The document's bytes; fails with the messages the user sees. */
+  /**
+   * The document's bytes; fails with the messages the user sees. `period` names the report's days
+   * under the first page's header; none means everything stored.
+   */
   async buildPdf(
     doseLogs: readonly MedicationDoseLog[],
     medications: readonly Medication[],
     options: ExportOptions,
     profile: UserProfile,
     readings: readonly BloodPressureModel[],
+    period?: ReportPeriod,
   ): Promise<Uint8Array> {
     if (!hasBlock(options)) throw new UserFacingError(MSG_NO_BLOCK);
     const shownReadings = options.includeReadings ? _ordered(readings) : [];
@@ -247,7 +314,7 @@ export class ExportService {
     const shownMedications = options.includeMedications ? medications : [];
     const names = medicationNames(medications);
 
-    const sections: PdfSection[] = [];
+    const sections: ReportSection[] = [];
     if (options.includeProfile) {
       sections.push({
         heading: 'Ficha',
@@ -256,6 +323,11 @@ export class ExportService {
         fontSize: 9,
         spaceAfter: true,
       });
+    }
+    if (options.includeReadings && options.includeSummary) {
+      const summary = summarize(shownReadings, profile);
+      const blocks = [summaryDrawing(summary, shownReadings, profile, PAGE_WIDTH - 2 * PAGE_MARGIN)];
+      sections.push({ heading: SUMMARY_HEADING, blocks });
     }
     if (options.includeReadings) {
       const columns = readingColumns(options);
@@ -286,14 +358,15 @@ export class ExportService {
       });
     }
 
+    const intro = introLine(profile, period, this._now());
     const [logo, writer] = await Promise.all([this._loadBrandLogo(), this._platform.loadPdfWriter()]);
-    if (logo === undefined) return writer.write(reportDocument(sections, undefined));
+    if (logo === undefined) return writer.write(reportDocument(sections, undefined, intro));
     try {
-      return await writer.write(reportDocument(sections, logo));
+      return await writer.write(reportDocument(sections, logo, intro));
     } catch (error) {
       // A PNG can pass the header check and still not decode; the report goes out with the name.
       this._platform.log?.line(`Logotipo del informe no válido: ${String(error)}`);
-      return writer.write(reportDocument(sections, undefined));
+      return writer.write(reportDocument(sections, undefined, intro));
     }
   }
 
@@ -303,8 +376,9 @@ export class ExportService {
     options: ExportOptions,
     profile: UserProfile,
     readings: readonly BloodPressureModel[],
+    period?: ReportPeriod,
   ): Promise<void> {
-    const bytes = await this.buildPdf(doseLogs, medications, options, profile, readings);
+    const bytes = await this.buildPdf(doseLogs, medications, options, profile, readings, period);
     const name = `vivotela_${this._stamp(this._now())}.pdf`;
     await this._platform.share.shareFile({ name, mimeType: PDF_MIME, bytes }, SHARE_SUBJECT);
   }

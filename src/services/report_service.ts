@@ -89,7 +89,7 @@ export class ReportService {
     const { measurements, doseLogs, medications, profile, exporter } = this._deps;
     const data = collectReportData(options, range, measurements.getAll(), doseLogs.getAll(), medications.getAll());
     const current = profile.current();
-    if (format === 'pdf') await exporter.sharePdf(data.doseLogs, data.medications, options, current, data.readings);
-    else await exporter.shareExcel(data.doseLogs, data.medications, options, current, data.readings);
+    if (format === 'pdf') await exporter.sharePdf(data.doseLogs, data.medications, options, current, data.readings, range);
+    else await exporter.shareExcel(data.doseLogs, data.medications, options, current, data.readings, range);
   }
 }

@@ -1,4 +1,5 @@
-// What a report holds: which of the four blocks, and which columns the readings table gets.
+// What a report holds: which of the four blocks, which columns the readings table gets, and
+// whether a summary of the readings comes before them.
 
 import { ImportMetric, type ImportPreferences } from './import_preferences';
 
@@ -10,6 +11,8 @@ export interface ExportOptionsFields {
   /** The six context columns of the readings table (moment, feeling, notes, origin, source, sync). */
   readonly includeContext: boolean;
   readonly metrics: ReadonlySet<ImportMetric>;
+  /** The "Resumen para el médico" block before the readings table; on when not given. */
+  readonly includeSummary?: boolean;
 }
 
 export class ExportOptions implements ExportOptionsFields {
@@ -20,6 +23,7 @@ export class ExportOptions implements ExportOptionsFields {
   readonly includeContext: boolean;
   /** Kept in member order, whatever order it was given in, so columns never depend on taps. */
   readonly metrics: ReadonlySet<ImportMetric>;
+  readonly includeSummary: boolean;
 
   constructor(fields: ExportOptionsFields) {
     this.includeProfile = fields.includeProfile;
@@ -28,6 +32,7 @@ export class ExportOptions implements ExportOptionsFields {
     this.includeDoseLogs = fields.includeDoseLogs;
     this.includeContext = fields.includeContext;
     this.metrics = new Set(ImportMetric.values.filter((m) => fields.metrics.has(m)));
+    this.includeSummary = fields.includeSummary ?? true;
   }
 
   /** Every block and the context on; the metrics the user measures, or pressure and pulse if none. */
@@ -52,6 +57,7 @@ export class ExportOptions implements ExportOptionsFields {
       includeDoseLogs: changes.includeDoseLogs ?? this.includeDoseLogs,
       includeContext: changes.includeContext ?? this.includeContext,
       metrics: changes.metrics ?? this.metrics,
+      includeSummary: changes.includeSummary ?? this.includeSummary,
     });
   }
 

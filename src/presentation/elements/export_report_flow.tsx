@@ -1,7 +1,7 @@
 // Making a report: the options dialog (period, blocks, columns), then the chosen period's records
 // handed to the spreadsheet or PDF writer and on to the share sheet, or a download where there is
 // none. A screen renders `element` once and calls `startReportExport` from its menu.
-import { IonButton, IonCheckbox, IonItem, IonLabel, IonLoading, IonModal } from '@ionic/react';
+import { IonButton, IonCheckbox, IonItem, IonLabel, IonLoading, IonModal, IonToggle } from '@ionic/react';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { useAppScope } from '../../app_scope';
 import { formatDate } from '../../core/utils/format';
@@ -132,6 +132,11 @@ export function useReportExport(): ReportExport {
 
               {o.includeReadings && (
                 <>
+                  <IonItem lines="none">
+                    <IonToggle checked={o.includeSummary} justify="space-between" onIonChange={(e) => setOptions({ includeSummary: e.detail.checked })}>
+                      Resumen para el médico
+                    </IonToggle>
+                  </IonItem>
                   <hr className="vt-report__divider" />
                   <h3 className="vt-report__heading">Columnas de mediciones</h3>
                   <p className="vt-report__hint">Por defecto, las de «Datos a medir».</p>
