@@ -1,0 +1,121 @@
+// One record of a phone's health export ("Exportar todos los datos de salud") turned into a data
+// point in the units the readings hold. Pure: the streaming reader feeds it one element's
+// attributes at a time.
+import type { HealthDataPoint, HealthDataType } from '../ports';
+
+const QUANTITY = 'HKQuantityTypeIdentifier';
+
+/** Export record type → the data type asked for. Systolic and diastolic also sit in correlations. */
+const TYPE_OF_RECORD: ReadonlyMap<string, HealthDataType> = new Map<string, HealthDataType>([
+  [`${QUANTITY}BloodPressureSystolic`, 'bloodPressureSystolic'],
+  [`${QUANTITY}BloodPressureDiastolic`, 'bloodPressureDiastolic'],
+  [`${QUANTITY}HeartRate`, 'heartRate'],
+  [`${QUANTITY}RestingHeartRate`, 'restingHeartRate'],
+  [`${QUANTITY}OxygenSaturation`, 'bloodOxygen'],
+  [`${QUANTITY}BodyTemperature`, 'bodyTemperature'],
+  [`${QUANTITY}BloodGlucose`, 'bloodGlucose'],
+  [`${QUANTITY}BodyMass`, 'weight'],
+  [`${QUANTITY}BodyFatPercentage`, 'bodyFatPercentage'],
+  [`${QUANTITY}BodyMassIndex`, 'bodyMassIndex'],
+  [`${QUANTITY}StepCount`, 'steps'],
+  [`${QUANTITY}HeartRateVariabilitySDNN`, 'heartRateVariabilitySdnn'],
+  ['HKCategoryTypeIdentifierSleepAnalysis', 'sleepAsleep'],
+]);
+
+/** Sleep category values that count as time asleep (in bed and awake do not). */
+const ASLEEP_VALUES: ReadonlySet<string> = new Set([
+  'HKCategoryValueSleepAnalysisAsleep',
+  'HKCategoryValueSleepAnalysisAsleepUnspecified',
+  'HKCategoryValueSleepAnalysisAsleepCore',
+  'HKCategoryValueSleepAnalysisAsleepDeep',
+  'HKCategoryValueSleepAnalysisAsleepREM',
+]);
+
+/** The data type a record type maps to, or undefined for every other record. */
+export function dataTypeOfRecord(recordType: string): HealthDataType | undefined {
+  return TYPE_OF_RECORD.get(recordType);
+}
+
+const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})\s*(?:([+-])(\d{2}):?(\d{2})|Z)?$/;
+
+/** "2024-03-01 08:00:10 +0100" as milliseconds since the epoch; NaN when it is not such a date. */
+export function parseExportDate(text: string): number {
+  const m = DATE_PATTERN.exec(text.trim());
+  if (m === null) return Number.NaN;
+  const utc = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6]));
+  const offsetMin = m[7] === undefined ? 0 : (m[7] === '-' ? -1 : 1) * (Number(m[8]) * 60 + Number(m[9]));
+  return utc - offsetMin * 60_000;
+}
+
+const POUND_KG = 0.45359237;
+
+/**
+ * The value in the unit of the metric table, or undefined for a unit that cannot be converted.
+ * Fractions (oxygen, body fat) and mmol/L glucose are left to the import's own normalisation.
+ */
+export function convertExportValue(type: HealthDataType, value: number, unit: string): number | undefined {
+  switch (type) {
+    case 'weight':
+      if (unit === 'kg' || unit === '') return value;
+      if (unit === 'lb') return value * POUND_KG;
+      if (unit === 'g') return value / 1000;
+      return undefined;
+    case 'bodyTemperature':
+      if (unit === 'degC' || unit === '') return value;
+      if (unit === 'degF') return ((value - 32) * 5) / 9;
+      return undefined;
+    default:
+      return value;
+  }
+}
+
+/** `name:Apple Watch` out of the device description the export writes. */
+function deviceName(device: string): string {
+  const m = /(?:^|[<,\s])name:([^,>]*)/.exec(device);
+  return m === null ? '' : m[1]!.trim();
+}
+
+export type RecordAttributes = Readonly<Record<string, string | undefined>>;
+
+/**
+ * The data point of one `Record` element, or undefined for an unknown type, a value that is not a
+ * number, a sleep stage other than asleep or a date that cannot be read. The identifier is made
+ * of what identifies the record, so the same export read twice gives the same identifiers.
+ */
+export function pointOfRecord(attributes: RecordAttributes): HealthDataPoint | undefined {
+  const recordType = attributes['type'] ?? '';
+  const type = TYPE_OF_RECORD.get(recordType);
+  if (type === undefined) return undefined;
+  const startText = attributes['startDate'] ?? '';
+  const dateFrom = parseExportDate(startText);
+  const endParsed = parseExportDate(attributes['endDate'] ?? '');
+  const dateTo = Number.isFinite(endParsed) ? endParsed : dateFrom;
+  if (!Number.isFinite(dateFrom)) return undefined;
+  const rawValue = attributes['value'] ?? '';
+  const unit = attributes['unit'] ?? '';
+  let value: number | undefined;
+  let unitOut = unit;
+  if (type === 'sleepAsleep') {
+    if (!ASLEEP_VALUES.has(rawValue)) return undefined;
+    value = Math.max(0, dateTo - dateFrom) / 60_000;
+    unitOut = 'min';
+  } else {
+    const parsed = rawValue.trim() === '' ? Number.NaN : Number(rawValue);
+    if (!Number.isFinite(parsed)) return undefined;
+    value = convertExportValue(type, parsed, unit);
+    if (value === undefined) return undefined;
+  }
+  const sourceName = (attributes['sourceName'] ?? '').trim();
+  const device = deviceName(attributes['device'] ?? '');
+  return {
+    type,
+    value,
+    unit: unitOut,
+    dateFrom,
+    dateTo,
+    uuid: `${recordType.replace(/^HK(Quantity|Category)TypeIdentifier/, '')}|${startText}|${rawValue}|${sourceName}`,
+    sourceName,
+    sourceId: device,
+    fromAppleHealth: true,
+  };
+}
