@@ -99,4 +99,27 @@ export const tests: E2eTest[] = [
       await page.getByText('Se han guardado 0 mediciones nuevas.').waitFor();
     },
   },
+  {
+    name: 'a CSV of pressure readings with semicolons and decimal commas imports; one without systolic is refused',
+    async run({ page, baseUrl }) {
+      await page.setViewportSize(PHONE);
+      await page.goto(baseUrl);
+      await page.getByRole('button', { name: 'Configuración', exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+      await openImport(page);
+
+      await chooseFile(page, 'sin_sistolica.csv', 'text/csv', Buffer.from('Fecha;Diastólica;Pulso\n01/03/2024;80;60\n'));
+      await shown(page).getByRole('alert').filter({ hasText: 'falta la columna de sistólica' }).waitFor();
+
+      const d = new Date(Date.now() - 2 * 86_400_000);
+      const day = `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
+      const csv = `Fecha;Hora;Sistólica;Diastólica;Pulso\n${day};08:10;131,6;86,4;70\n${day};20:15;118;77;64\n`;
+      await chooseFile(page, 'tension.csv', 'text/csv', Buffer.from(csv));
+      await shown(page).getByText(/Columnas reconocidas: fecha «Fecha», hora «Hora», sistólica «Sistólica», diastólica «Diastólica», pulso «Pulso»/).waitFor();
+      await shown(page).getByRole('button', { name: 'Leer mediciones' }).click();
+      await shown(page).getByText('2 de 2 seleccionadas').waitFor();
+      await shown(page).getByText('132/86 mmHg').waitFor();
+      await shown(page).getByRole('button', { name: 'Guardar seleccionadas' }).click();
+      await page.getByText('Se han guardado 2 mediciones nuevas.').waitFor();
+    },
+  },
 ];

@@ -243,6 +243,16 @@ export interface HealthFileSummary {
   /** Earliest and latest sample start found in the file; null when it holds no known record. */
   readonly firstMs: number | null;
   readonly lastMs: number | null;
+  /** Present for a CSV of pressure readings: the columns recognised, as "sistólica «SYS»". */
+  readonly csvColumns?: readonly string[];
+}
+
+/** One line of a CSV of pressure readings; `timeMs` is the local time it names. */
+export interface HealthCsvRow {
+  readonly timeMs: number;
+  readonly systolic: number;
+  readonly diastolic: number;
+  readonly pulse?: number;
 }
 
 /** A failure whose message is finished Spanish text for the user (a file that is no export…). */
@@ -267,6 +277,8 @@ export interface HealthFileSource {
   chooseFile(options?: HealthReadOptions): Promise<HealthFileSummary | null>;
   /** The file chosen last, if any. */
   chosenFile(): HealthFileSummary | undefined;
+  /** The rows of the chosen CSV whose time lies in [fromMs, toMs]; rejects when no CSV is chosen. */
+  readCsvRows(fromMs: number, toMs: number): Promise<HealthCsvRow[]>;
 }
 
 /**

@@ -1,13 +1,17 @@
 // Reads a period from the platform health store and pairs the samples into readings. Every failure
 // reaches the user as a HealthSyncException carrying the finished Spanish message.
 
-import type { BloodPressureModel } from '../domain/entities/blood_pressure_model';
+import { toIsoLocal } from '../core/utils/dates';
+import { newLocalId } from '../core/utils/ids';
+import { BloodPressureModel } from '../domain/entities/blood_pressure_model';
+import { SyncInfo } from '../domain/entities/sync_info';
 import { IMPORT_FLAG_NAMES, type ImportFlagName, type ImportPreferences } from '../domain/entities/import_preferences';
-import { HealthSampleKind } from '../domain/enums/health_enums';
+import { HealthSampleKind, ImportSource, MeasurementContext, ReadingOrigin } from '../domain/enums/health_enums';
 import {
   HealthFileRefused,
   HealthReadCancelled,
   type Clock,
+  type HealthCsvRow,
   type HealthDataPoint,
   type HealthDataType,
   type HealthFileSummary,
@@ -15,7 +19,7 @@ import {
   type HealthStore,
   type Log,
 } from '../platform/ports';
-import { pairHealthSamples, type RawHealthSample } from './health_sample_pairing';
+import { pairHealthSamples, roundWhole, type RawHealthSample } from './health_sample_pairing';
 
 export { detectImportSource, pairHealthSamples, type RawHealthSample } from './health_sample_pairing';
 
@@ -148,6 +152,7 @@ export class HealthSyncService {
     if (!IMPORT_FLAG_NAMES.some((name) => preferences[name])) {
       throw new HealthSyncException('Activa al menos un dato en el menú → Datos a medir.');
     }
+    if (this._store.fileSource?.chosenFile()?.csvColumns !== undefined) return this._importCsv(from, to);
     const types = this.typesFor(preferences);
     try {
       if (!(await this._store.requestReadPermission(types))) {
@@ -173,6 +178,40 @@ export class HealthSyncService {
     } catch (error) {
       throw this._failure(error);
     }
+  }
+
+  /** Readings of the chosen CSV: whole pressure readings already, so no pairing is needed. */
+  private async _importCsv(from: Date, to: Date): Promise<BloodPressureModel[]> {
+    let rows: HealthCsvRow[];
+    try {
+      rows = await this._store.fileSource!.readCsvRows(from.getTime(), to.getTime());
+    } catch (error) {
+      throw this._failure(error);
+    }
+    const syncedAt = new Date(this._clock.now());
+    return rows
+      .map((row) => {
+        const measuredAt = new Date(row.timeMs);
+        const systolic = roundWhole(row.systolic);
+        const diastolic = roundWhole(row.diastolic);
+        return new BloodPressureModel({
+          id: newLocalId(),
+          systolic,
+          diastolic,
+          pulse: row.pulse === undefined ? undefined : roundWhole(row.pulse),
+          measuredAt,
+          context: MeasurementContext.unspecified,
+          notes: '',
+          feeling: '',
+          syncInfo: new SyncInfo({
+            origin: ReadingOrigin.imported,
+            source: ImportSource.other,
+            syncedAt,
+            externalId: `csv|${toIsoLocal(measuredAt)}|${systolic}|${diastolic}`,
+          }),
+        });
+      })
+      .sort((a, b) => b.measuredAt.getTime() - a.measuredAt.getTime());
   }
 
   private _failure(error: unknown): HealthSyncException {

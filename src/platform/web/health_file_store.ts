@@ -3,6 +3,7 @@
 import {
   HealthFileRefused,
   HealthReadCancelled,
+  type HealthCsvRow,
   type HealthDataPoint,
   type HealthDataType,
   type HealthFileSource,
@@ -10,9 +11,10 @@ import {
   type HealthReadOptions,
   type HealthStore,
 } from '../ports';
+import { describeColumns, parsePressureCsv } from '../health_export/pressure_csv';
 import type { HealthExportRequest, HealthExportResponse } from './health_export_protocol';
 
-const ACCEPT = '.zip,.xml,application/zip,application/xml,text/xml';
+const ACCEPT = '.zip,.xml,.csv,application/zip,application/xml,text/xml,text/csv';
 export const MSG_NO_FILE = 'Elige primero el archivo de Apple Salud.';
 
 function chooseBrowserFile(): Promise<File | null> {
@@ -76,6 +78,7 @@ function runWorker(
 export class WebHealthFileStore implements HealthStore, HealthFileSource {
   private _file: File | undefined;
   private _summary: HealthFileSummary | undefined;
+  private _csvRows: HealthCsvRow[] | undefined;
 
   get fileSource(): HealthFileSource {
     return this;
@@ -96,10 +99,31 @@ export class WebHealthFileStore implements HealthStore, HealthFileSource {
   async chooseFile(options: HealthReadOptions = {}): Promise<HealthFileSummary | null> {
     const file = await chooseBrowserFile();
     if (file === null) return null;
+    if (/\.csv$/i.test(file.name) || file.type === 'text/csv') {
+      // Such CSVs hold a few thousand lines: read on the page, kept parsed while chosen.
+      const csv = parsePressureCsv(await file.text());
+      const times = csv.rows.map((r) => r.timeMs);
+      this._file = undefined;
+      this._csvRows = csv.rows;
+      this._summary = {
+        name: file.name,
+        sizeBytes: file.size,
+        firstMs: times.length === 0 ? null : Math.min(...times),
+        lastMs: times.length === 0 ? null : Math.max(...times),
+        csvColumns: describeColumns(csv.columns),
+      };
+      return this._summary;
+    }
     const scan = await runWorker({ op: 'scan', file }, options);
     this._file = file;
+    this._csvRows = undefined;
     this._summary = { name: file.name, sizeBytes: file.size, firstMs: scan.firstMs, lastMs: scan.lastMs };
     return this._summary;
+  }
+
+  readCsvRows(fromMs: number, toMs: number): Promise<HealthCsvRow[]> {
+    if (this._csvRows === undefined) return Promise.reject(new HealthFileRefused(MSG_NO_FILE));
+    return Promise.resolve(this._csvRows.filter((r) => r.timeMs >= fromMs && r.timeMs <= toMs));
   }
 
   chosenFile(): HealthFileSummary | undefined {

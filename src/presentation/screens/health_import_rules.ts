@@ -66,3 +66,7 @@ export function fileRangeText(firstMs: number | null, lastMs: number | null): st
   if (firstMs === null || lastMs === null) return 'No contiene mediciones que se puedan importar.';
   return `Mediciones del ${formatDate(new Date(firstMs))} al ${formatDate(new Date(lastMs))}`;
 }
+
+export function csvColumnsText(columns: readonly string[]): string {
+  return `Columnas reconocidas: ${columns.join(', ')}`;
+}

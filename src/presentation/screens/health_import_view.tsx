@@ -17,6 +17,7 @@ import {
   afterMasterTap,
   candidateLines,
   candidateTitle,
+  csvColumnsText,
   fileRangeText,
   fileSizeText,
   importRangeOf,
@@ -33,7 +34,7 @@ const DAY_MS = 86_400_000;
 const HINT =
   'Se leen los datos activos en «Datos a medir» (por defecto tensión y pulso). OHealth y Samsung Health llegan a través de Health Connect si publican ahí.';
 const FILE_HINT =
-  'En el iPhone: Salud → tu foto → «Exportar todos los datos de salud». Se leen los datos activos en «Datos a medir» (por defecto tensión y pulso).';
+  'En el iPhone: Salud → tu foto → «Exportar todos los datos de salud». Se leen los datos activos en «Datos a medir» (por defecto tensión y pulso). También vale un CSV de tensión exportado de otra app.';
 
 export function HealthImportView({ healthSync }: { healthSync: HealthSyncService }) {
   const { readingsService, clock } = useAppScope();
@@ -168,6 +169,12 @@ export function HealthImportView({ healthSync }: { healthSync: HealthSyncService
                 <strong>{file.name}</strong> · {fileSizeText(file.sizeBytes)}
                 <br />
                 {fileRangeText(file.firstMs, file.lastMs)}
+                {file.csvColumns !== undefined && (
+                  <>
+                    <br />
+                    {csvColumnsText(file.csvColumns)}
+                  </>
+                )}
               </p>
             )}
           </div>
