@@ -3,7 +3,7 @@
 import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { HealthFileRefused, HealthReadCancelled, type HealthDataPoint, type HealthDataType } from '../ports';
-import { dataTypeOfRecord, parseExportDate, pointOfRecord } from './export_records';
+import { dataTypeOfRecord, parseExportDate, pointOfRecord, TextPool } from './export_records';
 
 export const MSG_NOT_AN_EXPORT =
   'El archivo no es una exportación de Apple Salud. Elige el export.zip (o el export.xml) que crea «Exportar todos los datos de salud».';
@@ -29,6 +29,7 @@ export class ExportXmlParser {
   firstMs: number | null = null;
   lastMs: number | null = null;
   private readonly _sax = new SaxesParser({ xmlns: false, position: false });
+  private readonly _pool = new TextPool();
   private _rootSeen = false;
   private _failure: Error | undefined;
 
@@ -76,7 +77,7 @@ export class ExportXmlParser {
       return;
     }
     if (!filter.types.has(type)) return;
-    const point = pointOfRecord(attributes);
+    const point = pointOfRecord(attributes, this._pool);
     if (point === undefined) return;
     if (point.dateFrom > filter.toMs || point.dateTo < filter.fromMs) return;
     this.points.push(point);

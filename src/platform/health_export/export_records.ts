@@ -78,42 +78,65 @@ function deviceName(device: string): string {
 export type RecordAttributes = Readonly<Record<string, string | undefined>>;
 
 /**
+ * Keeps one copy of each repeated text (source, device, unit). Texts cut out of the parsed XML can
+ * keep the whole piece of text they came from alive, so a kept point must not hold them.
+ */
+export class TextPool {
+  private readonly _texts = new Map<string, string>();
+
+  of(text: string): string {
+    let kept = this._texts.get(text);
+    if (kept === undefined) {
+      kept = [...text].join('');
+      this._texts.set(kept, kept);
+    }
+    return kept;
+  }
+}
+
+const SHORT_TYPE: ReadonlyMap<string, string> = new Map(
+  [...TYPE_OF_RECORD.keys()].map((k) => [k, k.replace(/^HK(Quantity|Category)TypeIdentifier/, '')]),
+);
+
+/**
  * The data point of one `Record` element, or undefined for an unknown type, a value that is not a
  * number, a sleep stage other than asleep or a date that cannot be read. The identifier is made
  * of what identifies the record, so the same export read twice gives the same identifiers.
  */
-export function pointOfRecord(attributes: RecordAttributes): HealthDataPoint | undefined {
+export function pointOfRecord(attributes: RecordAttributes, pool: TextPool = new TextPool()): HealthDataPoint | undefined {
   const recordType = attributes['type'] ?? '';
   const type = TYPE_OF_RECORD.get(recordType);
   if (type === undefined) return undefined;
-  const startText = attributes['startDate'] ?? '';
-  const dateFrom = parseExportDate(startText);
+  const dateFrom = parseExportDate(attributes['startDate'] ?? '');
   const endParsed = parseExportDate(attributes['endDate'] ?? '');
   const dateTo = Number.isFinite(endParsed) ? endParsed : dateFrom;
   if (!Number.isFinite(dateFrom)) return undefined;
   const rawValue = attributes['value'] ?? '';
-  const unit = attributes['unit'] ?? '';
   let value: number | undefined;
-  let unitOut = unit;
+  let unit: string;
+  let valueKey: number | string;
   if (type === 'sleepAsleep') {
     if (!ASLEEP_VALUES.has(rawValue)) return undefined;
     value = Math.max(0, dateTo - dateFrom) / 60_000;
-    unitOut = 'min';
+    unit = 'min';
+    valueKey = value;
   } else {
     const parsed = rawValue.trim() === '' ? Number.NaN : Number(rawValue);
     if (!Number.isFinite(parsed)) return undefined;
+    unit = pool.of(attributes['unit'] ?? '');
     value = convertExportValue(type, parsed, unit);
     if (value === undefined) return undefined;
+    valueKey = parsed;
   }
-  const sourceName = (attributes['sourceName'] ?? '').trim();
-  const device = deviceName(attributes['device'] ?? '');
+  const sourceName = pool.of((attributes['sourceName'] ?? '').trim());
+  const device = pool.of(deviceName(attributes['device'] ?? ''));
   return {
     type,
     value,
-    unit: unitOut,
+    unit,
     dateFrom,
     dateTo,
-    uuid: `${recordType.replace(/^HK(Quantity|Category)TypeIdentifier/, '')}|${startText}|${rawValue}|${sourceName}`,
+    uuid: `${SHORT_TYPE.get(recordType)!}|${dateFrom}|${valueKey}|${sourceName}`,
     sourceName,
     sourceId: device,
     fromAppleHealth: true,
