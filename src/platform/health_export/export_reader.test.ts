@@ -129,3 +129,15 @@ describe('health export reading', () => {
     expect(days.map((r) => [r.sleepMinutes, r.syncInfo.source.name, r.syncInfo.sourceLabel])).toEqual([[200, 'appleHealth', 'Apple Salud']]);
   });
 });
+
+describe('export dates', () => {
+  it.each([
+    ['2024-03-01 08:00:10 +0100', Date.UTC(2024, 2, 1, 7, 0, 10)],
+    ['2024-07-01 23:30:00 -0530', Date.UTC(2024, 6, 2, 5, 0, 0)],
+    ['2024-03-01T08:00:10Z', Date.UTC(2024, 2, 1, 8, 0, 10)],
+    ['2024-03-01 08:0a:10 +0100', Number.NaN],
+    ['', Number.NaN],
+  ])('%j is %d', (text, ms) => {
+    expect(parseExportDate(text)).toBe(ms);
+  });
+});

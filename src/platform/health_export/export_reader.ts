@@ -77,10 +77,8 @@ export class ExportXmlParser {
       return;
     }
     if (!filter.types.has(type)) return;
-    const point = pointOfRecord(attributes, this._pool);
-    if (point === undefined) return;
-    if (point.dateFrom > filter.toMs || point.dateTo < filter.fromMs) return;
-    this.points.push(point);
+    const point = pointOfRecord(attributes, this._pool, filter);
+    if (point !== undefined) this.points.push(point);
   }
 
   private _noteMs(ms: number): void {

@@ -38,8 +38,25 @@ export function dataTypeOfRecord(recordType: string): HealthDataType | undefined
 
 const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})\s*(?:([+-])(\d{2}):?(\d{2})|Z)?$/;
 
+/** Two decimal digits at `i`, or a negative number when either is not a digit. */
+function two(text: string, i: number): number {
+  const a = text.charCodeAt(i) - 48;
+  const b = text.charCodeAt(i + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1000;
+}
+
 /** "2024-03-01 08:00:10 +0100" as milliseconds since the epoch; NaN when it is not such a date. */
 export function parseExportDate(text: string): number {
+  // The export writes every date in exactly this shape: read it by position, it runs per record.
+  if (text.length === 25 && text[4] === '-' && text[10] === ' ' && text[19] === ' ' && (text[20] === '+' || text[20] === '-')) {
+    const y = two(text, 0) * 100 + two(text, 2);
+    const fields = [y, two(text, 5), two(text, 8), two(text, 11), two(text, 14), two(text, 17), two(text, 21), two(text, 23)];
+    if (fields.every((n) => n >= 0) && text[7] === '-' && text[13] === ':' && text[16] === ':') {
+      const [, mo, d, h, mi, se, oh, om] = fields as [number, number, number, number, number, number, number, number];
+      const sign = text[20] === '-' ? -1 : 1;
+      return Date.UTC(y, mo - 1, d, h, mi, se) - sign * (oh * 60 + om) * 60_000;
+    }
+  }
   const m = DATE_PATTERN.exec(text.trim());
   if (m === null) return Number.NaN;
   const utc = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6]));
@@ -103,7 +120,11 @@ const SHORT_TYPE: ReadonlyMap<string, string> = new Map(
  * number, a sleep stage other than asleep or a date that cannot be read. The identifier is made
  * of what identifies the record, so the same export read twice gives the same identifiers.
  */
-export function pointOfRecord(attributes: RecordAttributes, pool: TextPool = new TextPool()): HealthDataPoint | undefined {
+export function pointOfRecord(
+  attributes: RecordAttributes,
+  pool: TextPool = new TextPool(),
+  range?: { readonly fromMs: number; readonly toMs: number },
+): HealthDataPoint | undefined {
   const recordType = attributes['type'] ?? '';
   const type = TYPE_OF_RECORD.get(recordType);
   if (type === undefined) return undefined;
@@ -111,6 +132,7 @@ export function pointOfRecord(attributes: RecordAttributes, pool: TextPool = new
   const endParsed = parseExportDate(attributes['endDate'] ?? '');
   const dateTo = Number.isFinite(endParsed) ? endParsed : dateFrom;
   if (!Number.isFinite(dateFrom)) return undefined;
+  if (range !== undefined && (dateFrom > range.toMs || dateTo < range.fromMs)) return undefined;
   const rawValue = attributes['value'] ?? '';
   let value: number | undefined;
   let unit: string;
