@@ -7,6 +7,8 @@ export type HealthExportRequest =
 
 export type HealthExportResponse =
   | { readonly kind: 'progress'; readonly fraction: number }
-  | { readonly kind: 'done'; readonly points: HealthDataPoint[]; readonly firstMs: number | null; readonly lastMs: number | null }
+  /** Points travel in batches, so the page never spends long taking one message apart. */
+  | { readonly kind: 'points'; readonly points: HealthDataPoint[] }
+  | { readonly kind: 'done'; readonly firstMs: number | null; readonly lastMs: number | null }
   | { readonly kind: 'refused'; readonly message: string }
   | { readonly kind: 'failed'; readonly message: string };

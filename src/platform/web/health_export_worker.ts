@@ -17,13 +17,17 @@ async function* chunksOf(file: Blob): AsyncIterable<Uint8Array> {
   }
 }
 
+const BATCH = 4000;
 const post = (message: HealthExportResponse) => self.postMessage(message);
 
 self.onmessage = (event: MessageEvent<HealthExportRequest>) => {
   const request = event.data;
   const filter = request.op === 'scan' ? undefined : { types: new Set(request.types), fromMs: request.fromMs, toMs: request.toMs };
   readExport(chunksOf(request.file), request.file.size, filter, { onProgress: (fraction) => post({ kind: 'progress', fraction }) }).then(
-    (scan) => post({ kind: 'done', points: scan.points, firstMs: scan.firstMs, lastMs: scan.lastMs }),
+    (scan) => {
+      for (let i = 0; i < scan.points.length; i += BATCH) post({ kind: 'points', points: scan.points.slice(i, i + BATCH) });
+      post({ kind: 'done', firstMs: scan.firstMs, lastMs: scan.lastMs });
+    },
     (error: unknown) => {
       if (error instanceof HealthFileRefused) post({ kind: 'refused', message: error.message });
       else post({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });

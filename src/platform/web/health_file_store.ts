@@ -40,8 +40,9 @@ function chooseBrowserFile(): Promise<File | null> {
 function runWorker(
   request: HealthExportRequest,
   options: HealthReadOptions,
-): Promise<Extract<HealthExportResponse, { kind: 'done' }>> {
+): Promise<{ points: HealthDataPoint[]; firstMs: number | null; lastMs: number | null }> {
   return new Promise((resolve, reject) => {
+    const points: HealthDataPoint[] = [];
     if (options.signal?.aborted === true) {
       reject(new HealthReadCancelled());
       return;
@@ -62,8 +63,12 @@ function runWorker(
         options.onProgress?.(message.fraction);
         return;
       }
+      if (message.kind === 'points') {
+        for (const point of message.points) points.push(point);
+        return;
+      }
       end();
-      if (message.kind === 'done') resolve(message);
+      if (message.kind === 'done') resolve({ points, firstMs: message.firstMs, lastMs: message.lastMs });
       else if (message.kind === 'refused') reject(new HealthFileRefused(message.message));
       else reject(new Error(message.message));
     };
