@@ -3,12 +3,16 @@
 // browser worker runs. Goals: at least 40 MB/s of XML and under 150 MB of extra memory.
 // The zip is made once and kept in the temporary directory, since making it takes longer than
 // reading it.
-import { createReadStream, existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
+import { fileURLToPath } from 'node:url';
 import { Zip, ZipDeflate } from 'fflate';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { startStaticServer } from '../scripts/serve.mjs';
 import type { HealthDataType } from '../src/platform/ports';
 import { readExport } from '../src/platform/health_export/export_reader';
 import { measured } from './measure';
@@ -96,6 +100,78 @@ async function* fileChunks(file: string): AsyncIterable<Uint8Array> {
   for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20 })) yield chunk as Buffer;
 }
 
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SHOWN = '.vt-screen:not(.vt-screen--hidden)';
+
+/** Starts counting the page's long tasks (only tasks over 50 ms are reported at all). */
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const state = { longest: 0 };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) state.longest = Math.max(state.longest, entry.duration);
+    }).observe({ type: 'longtask' });
+    (globalThis as unknown as { importTasks: { longest: number } }).importTasks = state;
+  });
+}
+
+const longestTask = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { importTasks: { longest: number } }).importTasks.longest);
+
+/** The same export through the app in Chromium: choosing the file, then reading one year. */
+async function inBrowser(xmlBytes: number): Promise<void> {
+  const work = mkdtempSync(path.join(tmpdir(), 'vivotela-bench-health-'));
+  const outDir = path.join(work, 'dist');
+  try {
+    await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    const server = await startStaticServer({ root: outDir, port: 0 });
+    const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'];
+    if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+    const context = await chromium.launchPersistentContext(path.join(work, 'profile'), {
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      headless: true,
+      args,
+      viewport: { width: 390, height: 844 },
+      locale: 'es-ES',
+      timezoneId: 'Europe/Madrid',
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.getByRole('button', { name: 'Medición', exact: true }).click({ timeout: 60_000 });
+      const tab = page.locator(SHOWN).getByRole('tab', { name: 'Importar' });
+      await tab.waitFor({ state: 'visible' });
+      await tab.click({ force: true });
+      await watchLongTasks(page);
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator(SHOWN).getByRole('button', { name: 'Elegir archivo' }).click();
+      const chosenAt = Date.now();
+      await (await chooser).setFiles({ name: 'export.zip', mimeType: 'application/zip', buffer: readFileSync(ZIP_PATH) });
+      // Handing the file in is the test's own work on the page; count from the app's part on.
+      await page.evaluate(() => (globalThis as unknown as { importTasks: { longest: number } }).importTasks.longest = 0);
+      await page.locator(SHOWN).getByLabel('Archivo elegido').waitFor({ timeout: 280_000 });
+      const scanMs = Date.now() - chosenAt;
+      const scanLongest = await longestTask(page);
+      // The tiles take the file's range, so this reads all of it (more than the year above).
+      await page.evaluate(() => (globalThis as unknown as { importTasks: { longest: number } }).importTasks.longest = 0);
+      await page.locator(SHOWN).getByRole('button', { name: 'Leer mediciones' }).click();
+      const readAt = Date.now();
+      await page.locator(SHOWN).getByText(/ de \d+ seleccionadas$/).waitFor({ timeout: 280_000 });
+      const readMs = Date.now() - readAt;
+      const readLongest = await longestTask(page);
+      const rate = (ms: number) => (xmlBytes / 1e6 / (ms / 1000)).toFixed(1);
+      process.stdout.write(
+        `en Chromium: elegir el archivo (mira sus fechas) ${(scanMs / 1000).toFixed(1)} s = ${rate(scanMs)} MB/s, tarea más larga ${scanLongest.toFixed(0)} ms; ` +
+          `leer todo su periodo y emparejar ${(readMs / 1000).toFixed(1)} s = ${rate(readMs)} MB/s, tarea más larga ${readLongest.toFixed(0)} ms (meta < 50)\n`,
+      );
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 export default async function run(): Promise<void> {
   if (!existsSync(ZIP_PATH)) {
     process.stdout.write('making the synthetic export (once)…\n');
@@ -118,4 +194,5 @@ export default async function run(): Promise<void> {
       `${(ms / 1000).toFixed(2)} s, ${mbPerS.toFixed(1)} MB/s de XML (meta ≥ 40), ` +
       `memoria extra máxima ${peakMb.toFixed(0)} MB (meta < 150), ${result.points.length} puntos\n`,
   );
+  await inBrowser(xmlBytes);
 }
