@@ -81,6 +81,12 @@ describe('health export reading', () => {
     expect(points.some((p) => p.type.includes('Water'))).toBe(false);
   });
 
+  it('finds the document under the name a phone in another language gives it', async () => {
+    const bytes = zipSync({ 'apple_health_export/export_cda.xml': strToU8('<x/>'), 'apple_health_export/exportar.xml': strToU8(FIXTURE) });
+    const { points } = await read(bytes, { types: new Set<HealthDataType>(['heartRate']), ...MARCH });
+    expect(points).toHaveLength(1);
+  });
+
   it('keeps only the asked types, and reads a bare export.xml the same', async () => {
     const { points } = await read(strToU8(FIXTURE), { types: new Set<HealthDataType>(['heartRate']), ...MARCH });
     expect(points.map((p) => p.value)).toEqual([71.5]);

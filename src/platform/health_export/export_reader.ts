@@ -90,8 +90,12 @@ export class ExportXmlParser {
 
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
 
+/**
+ * The main document: export.xml in the export's folder. Phones set to another language may name
+ * it in that language, so any XML file at the top of the folder serves, except the clinical one.
+ */
 function isExportXmlName(name: string): boolean {
-  return name === 'export.xml' || name.endsWith('/export.xml');
+  return /^([^/]+\/)?[^/]+\.xml$/i.test(name) && !/cda/i.test(name);
 }
 
 /**
