@@ -167,9 +167,9 @@ export const tests: E2eTest[] = [
       await saveScreenshot(page, 'readings-form');
       assert.ok((await checkControls(form, 'Nueva medición')) >= 6);
 
-      // The import mode has nothing to read from in a browser, and keeps what was typed.
+      // In a browser the import mode reads a health export file, and switching keeps what was typed.
       await tap(form.getByRole('tab', { name: 'Importar' }));
-      await expectText(form, 'La importación automática está disponible al instalar la app en Android o iPhone.');
+      await expectText(form, 'Desde un archivo de Apple Salud');
       await tap(form.getByRole('tab', { name: 'Manual' }));
       assert.equal(await field(page, 'Sistólica').inputValue(), '128');
 

@@ -20,6 +20,7 @@ import { webAppInfo } from './platform/web/web_app_info';
 import { loadWebBrandLogo } from './platform/web/web_assets';
 import { createWebBackButton } from './platform/web/web_back_button';
 import { WebFilePicker } from './platform/web/web_file_picker';
+import { WebHealthFileStore } from './platform/web/health_file_store';
 import { createWebHaptics } from './platform/web/web_haptics';
 import { WebHttp } from './platform/web/web_http';
 import { createPageLifecycle } from './platform/web/web_lifecycle';
@@ -112,8 +113,12 @@ async function main(): Promise<void> {
   const services = await buildAppDependencies(outcome.stores, {
     notifications: new WebNotifications({ clock, log }),
     biometrics: new WebAuthnBiometrics(localStorageCredentialIdStore()),
-    // A browser has no health store: the import mode shows its notice instead.
-    healthStore: () => Promise.reject(new Error('este navegador no tiene almacén de salud')),
+    // A browser reads the health export file the phone writes.
+    healthStore: async () => {
+      const store = new WebHealthFileStore();
+      await store.configure();
+      return store;
+    },
     timeZone,
     clock,
     log,

@@ -234,6 +234,59 @@ export interface HealthDataPoint {
   readonly uuid: string;
   readonly sourceName: string;
   readonly sourceId: string;
+  /** True for points taken from an Apple health export; absent means false. */
+  readonly fromAppleHealth?: boolean;
+}
+
+/** Progress and cancellation of a long read; `fraction` runs from 0 to 1. */
+export interface HealthReadOptions {
+  readonly onProgress?: (fraction: number) => void;
+  readonly signal?: AbortSignal;
+}
+
+/** The export file a file-backed store reads, as the user chose it. */
+export interface HealthFileSummary {
+  readonly name: string;
+  readonly sizeBytes: number;
+  /** Earliest and latest sample start found in the file; null when it holds no known record. */
+  readonly firstMs: number | null;
+  readonly lastMs: number | null;
+  /** Present for a CSV of pressure readings: the columns recognised, as "sistólica «SYS»". */
+  readonly csvColumns?: readonly string[];
+}
+
+/** One line of a CSV of pressure readings; `timeMs` is the local time it names. */
+export interface HealthCsvRow {
+  readonly timeMs: number;
+  readonly systolic: number;
+  readonly diastolic: number;
+  readonly pulse?: number;
+}
+
+/** A failure whose message is finished Spanish text for the user (a file that is no export…). */
+export class HealthFileRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HealthFileRefused';
+  }
+}
+
+/** Cancellation asked through `HealthReadOptions.signal`. */
+export class HealthReadCancelled extends Error {
+  constructor() {
+    super('Lectura cancelada');
+    this.name = 'HealthReadCancelled';
+  }
+}
+
+/** Present on stores that read a file the user picks instead of a platform store. */
+export interface HealthFileSource {
+  /** Opens the file chooser and looks the file through; null when the user closes it. */
+  chooseFile(options?: HealthReadOptions): Promise<HealthFileSummary | null>;
+  /** The file chosen last, if any. */
+  chosenFile(): HealthFileSummary | undefined;
+  /** The rows of the chosen CSV whose time lies in [fromMs, toMs]; rejects when no CSV is chosen. */
+  readCsvRows(fromMs: number, toMs: number): Promise<HealthCsvRow[]>;
 }
 
 /**
@@ -248,9 +301,16 @@ export interface HealthStore {
   /** Access to data older than 30 days. */
   requestHistoryPermission(): Promise<boolean>;
   /** Every point of the types whose time span meets [fromMs, toMs] (both ends included), in the store's order. */
-  readPoints(types: readonly HealthDataType[], fromMs: number, toMs: number): Promise<HealthDataPoint[]>;
+  readPoints(
+    types: readonly HealthDataType[],
+    fromMs: number,
+    toMs: number,
+    options?: HealthReadOptions,
+  ): Promise<HealthDataPoint[]>;
   /** The points with exact duplicates removed (the first of identical points remains). */
   removeDuplicates(points: readonly HealthDataPoint[]): HealthDataPoint[];
+  /** Set by file-backed stores; the import then starts with the choice of a file. */
+  readonly fileSource?: HealthFileSource;
 }
 
 // ---- Biometrics ----------------------------------------------------------------------------

@@ -441,9 +441,15 @@ function pairWithoutBloodPressure(perKind: KindGroups, context: PairingContext):
   if ([...context.byRule.values()].every((sorted) => sorted.length === 0)) {
     if (!preferences.steps && !preferences.sleep) return readings;
     const dayStarts = new Set<number>();
+    // A day built from an Apple export names that store, not Health Connect.
+    const appleDays = new Set<number>();
     for (const kind of [K.steps, K.sleep]) {
       if (!(kind === K.steps ? preferences.steps : preferences.sleep)) continue;
-      for (const sample of perKind.get(kind)?.samples ?? []) dayStarts.add(context.days.of(sample.time.getTime()));
+      for (const sample of perKind.get(kind)?.samples ?? []) {
+        const day = context.days.of(sample.time.getTime());
+        dayStarts.add(day);
+        if (sample.fromAppleHealth) appleDays.add(day);
+      }
     }
     for (const dayStart of dayStarts) {
       const midnight = new Date(dayStart);
@@ -454,9 +460,9 @@ function pairWithoutBloodPressure(perKind: KindGroups, context: PairingContext):
         value: 0,
         time: noon,
         sampleId: `day-${stamp}`,
-        sourceName: 'Health Connect',
+        sourceName: appleDays.has(dayStart) ? 'Apple Salud' : 'Health Connect',
         sourceId: 'day',
-        fromAppleHealth: false,
+        fromAppleHealth: appleDays.has(dayStart),
       };
       readings.push(buildReading(context, noon.getTime(), undefined, undefined, `day|${stamp}`, true, made));
     }

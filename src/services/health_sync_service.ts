@@ -1,21 +1,41 @@
 // Reads a period from the platform health store and pairs the samples into readings. Every failure
 // reaches the user as a HealthSyncException carrying the finished Spanish message.
 
-import type { BloodPressureModel } from '../domain/entities/blood_pressure_model';
+import { toIsoLocal } from '../core/utils/dates';
+import { newLocalId } from '../core/utils/ids';
+import { BloodPressureModel } from '../domain/entities/blood_pressure_model';
+import { SyncInfo } from '../domain/entities/sync_info';
 import { IMPORT_FLAG_NAMES, type ImportFlagName, type ImportPreferences } from '../domain/entities/import_preferences';
-import { HealthSampleKind } from '../domain/enums/health_enums';
-import type { Clock, HealthDataPoint, HealthDataType, HealthStore, Log } from '../platform/ports';
-import { pairHealthSamples, type RawHealthSample } from './health_sample_pairing';
+import { HealthSampleKind, ImportSource, MeasurementContext, ReadingOrigin } from '../domain/enums/health_enums';
+import {
+  HealthFileRefused,
+  HealthReadCancelled,
+  type Clock,
+  type HealthCsvRow,
+  type HealthDataPoint,
+  type HealthDataType,
+  type HealthFileSummary,
+  type HealthReadOptions,
+  type HealthStore,
+  type Log,
+} from '../platform/ports';
+import { pairHealthSamples, roundWhole, type RawHealthSample } from './health_sample_pairing';
 
 export { detectImportSource, pairHealthSamples, type RawHealthSample } from './health_sample_pairing';
 
 /** The one error of an import; the form shows its message unchanged. */
 export class HealthSyncException extends Error {
-  constructor(message: string) {
+  /** True when the user cancelled the read; there is nothing to show then. */
+  readonly cancelled: boolean;
+
+  constructor(message: string, cancelled = false) {
     super(message);
     this.name = 'HealthSyncException';
+    this.cancelled = cancelled;
   }
 }
+
+const MSG_CANCELLED = 'Lectura cancelada.';
 
 const STORE_NAME = 'Health Connect';
 const HISTORY_LIMIT_MS = 2_592_000 * 1000;
@@ -78,7 +98,7 @@ export function _toSample(point: HealthDataPoint): RawHealthSample | undefined {
     sampleId: point.uuid,
     sourceName: point.sourceName,
     sourceId: point.sourceId,
-    fromAppleHealth: false,
+    fromAppleHealth: point.fromAppleHealth === true,
   };
 }
 
@@ -100,12 +120,39 @@ export class HealthSyncService {
     return TYPE_FLAGS.filter(([, flag]) => preferences[flag]).map(([type]) => type);
   }
 
+  /** True when the import reads a file the user chooses (a phone's health export). */
+  get readsFile(): boolean {
+    return this._store.fileSource !== undefined;
+  }
+
+  /** The file chosen last, if the store reads files. */
+  chosenFile(): HealthFileSummary | undefined {
+    return this._store.fileSource?.chosenFile();
+  }
+
+  /** Lets the user choose the export file and looks it through; null when the choice is closed. */
+  async chooseFile(options: HealthReadOptions = {}): Promise<HealthFileSummary | null> {
+    const source = this._store.fileSource;
+    if (source === undefined) throw new HealthSyncException('Este almacén de salud no lee archivos.');
+    try {
+      return await source.chooseFile(options);
+    } catch (error) {
+      throw this._failure(error);
+    }
+  }
+
   /** New readings built from the period, newest first. */
-  async importRange(from: Date, preferences: ImportPreferences, to: Date): Promise<BloodPressureModel[]> {
+  async importRange(
+    from: Date,
+    preferences: ImportPreferences,
+    to: Date,
+    options: HealthReadOptions = {},
+  ): Promise<BloodPressureModel[]> {
     if (!(to.getTime() > from.getTime())) throw new HealthSyncException('El periodo no es válido.');
     if (!IMPORT_FLAG_NAMES.some((name) => preferences[name])) {
       throw new HealthSyncException('Activa al menos un dato en el menú → Datos a medir.');
     }
+    if (this._store.fileSource?.chosenFile()?.csvColumns !== undefined) return this._importCsv(from, to);
     const types = this.typesFor(preferences);
     try {
       if (!(await this._store.requestReadPermission(types))) {
@@ -120,7 +167,7 @@ export class HealthSyncService {
         }
       }
       const points = this._store.removeDuplicates(
-        await this._store.readPoints(types, from.getTime(), to.getTime()),
+        await this._store.readPoints(types, from.getTime(), to.getTime(), options),
       );
       const samples: RawHealthSample[] = [];
       for (const point of points) {
@@ -129,10 +176,53 @@ export class HealthSyncService {
       }
       return pairHealthSamples(samples, preferences, { now: new Date(now) });
     } catch (error) {
-      if (error instanceof HealthSyncException) throw error;
-      throw new HealthSyncException(
-        `No se ha podido leer ${STORE_NAME}. Comprueba permisos e instalación. (${errorText(error)})`,
-      );
+      throw this._failure(error);
     }
+  }
+
+  /** Readings of the chosen CSV: whole pressure readings already, so no pairing is needed. */
+  private async _importCsv(from: Date, to: Date): Promise<BloodPressureModel[]> {
+    let rows: HealthCsvRow[];
+    try {
+      rows = await this._store.fileSource!.readCsvRows(from.getTime(), to.getTime());
+    } catch (error) {
+      throw this._failure(error);
+    }
+    const syncedAt = new Date(this._clock.now());
+    return rows
+      .map((row) => {
+        const measuredAt = new Date(row.timeMs);
+        const systolic = roundWhole(row.systolic);
+        const diastolic = roundWhole(row.diastolic);
+        return new BloodPressureModel({
+          id: newLocalId(),
+          systolic,
+          diastolic,
+          pulse: row.pulse === undefined ? undefined : roundWhole(row.pulse),
+          measuredAt,
+          context: MeasurementContext.unspecified,
+          notes: '',
+          feeling: '',
+          syncInfo: new SyncInfo({
+            origin: ReadingOrigin.imported,
+            source: ImportSource.other,
+            syncedAt,
+            externalId: `csv|${toIsoLocal(measuredAt)}|${systolic}|${diastolic}`,
+          }),
+        });
+      })
+      .sort((a, b) => b.measuredAt.getTime() - a.measuredAt.getTime());
+  }
+
+  private _failure(error: unknown): HealthSyncException {
+    if (error instanceof HealthSyncException) return error;
+    if (error instanceof HealthReadCancelled) return new HealthSyncException(MSG_CANCELLED, true);
+    if (error instanceof HealthFileRefused) return new HealthSyncException(error.message);
+    if (this._store.fileSource !== undefined) {
+      return new HealthSyncException(`No se ha podido leer el archivo de Apple Salud. (${errorText(error)})`);
+    }
+    return new HealthSyncException(
+      `No se ha podido leer ${STORE_NAME}. Comprueba permisos e instalación. (${errorText(error)})`,
+    );
   }
 }

@@ -42,6 +42,7 @@ import {
 } from './measurement_form_rules';
 import './readings_screens.css';
 import { LoadingIndicator } from '../elements/loading_indicator';
+import { HealthImportView } from './health_import_view';
 import { MSG_READING_SAVE_FAILED } from '../../services/readings_service';
 import { userMessageOf } from '../../services/user_facing_error';
 
@@ -171,7 +172,11 @@ export function MeasurementFormScreen({ existing }: { existing?: BloodPressureMo
             )}
 
             {mode === 'import' ? (
-              healthSync === undefined && <p className="vt-muted">{MSG_IMPORT_UNAVAILABLE}</p>
+              healthSync === undefined ? (
+                <p className="vt-muted">{MSG_IMPORT_UNAVAILABLE}</p>
+              ) : (
+                <HealthImportView healthSync={healthSync} />
+              )
             ) : (
               <>
                 {existing !== undefined && <p className="vt-muted">{existing.syncInfo.detail}</p>}

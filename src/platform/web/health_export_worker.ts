@@ -1,0 +1,36 @@
+// Reads a chosen health export off the page's thread, so a file of hundreds of megabytes never
+// blocks the screen. One worker per read; cancelling terminates it.
+import { HealthFileRefused } from '../ports';
+import { readExport } from '../health_export/export_reader';
+import type { HealthExportRequest, HealthExportResponse } from './health_export_protocol';
+
+async function* chunksOf(file: Blob): AsyncIterable<Uint8Array> {
+  const reader = file.stream().getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+const BATCH = 4000;
+const post = (message: HealthExportResponse) => self.postMessage(message);
+
+self.onmessage = (event: MessageEvent<HealthExportRequest>) => {
+  const request = event.data;
+  const filter = request.op === 'scan' ? undefined : { types: new Set(request.types), fromMs: request.fromMs, toMs: request.toMs };
+  readExport(chunksOf(request.file), request.file.size, filter, { onProgress: (fraction) => post({ kind: 'progress', fraction }) }).then(
+    (scan) => {
+      for (let i = 0; i < scan.points.length; i += BATCH) post({ kind: 'points', points: scan.points.slice(i, i + BATCH) });
+      post({ kind: 'done', firstMs: scan.firstMs, lastMs: scan.lastMs });
+    },
+    (error: unknown) => {
+      if (error instanceof HealthFileRefused) post({ kind: 'refused', message: error.message });
+      else post({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+    },
+  );
+};
