@@ -60,7 +60,7 @@ export interface MedicationDoseLogRepository {
   delete(id: string): Promise<void>;
   /** Logs of the medication with from ≤ scheduledAt < to, earliest first. */
   forMedicationInRange(medicationId: string, from: Date, to: Date): MedicationDoseLog[];
-  /** From local midnight of the day's date to exactly 24 hours later. */
+  /** The calendar day of `day`: local midnight to the next local midnight. */
   forMedicationOnDay(medicationId: string, day: Date): MedicationDoseLog[];
   /** The first log in key order whose scheduledAt equals the slot to the millisecond. */
   findForSlot(medicationId: string, slot: Date): MedicationDoseLog | undefined;
