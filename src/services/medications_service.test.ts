@@ -27,7 +27,7 @@ const med = (fields: Partial<MedicationFields> = {}) =>
     ...fields,
   });
 
-const mark = (id: string, medicationId: string, scheduledAt: Date, status = DoseStatus.taken) =>
+const mark = (id: string, medicationId: string, scheduledAt: Date, status: DoseStatus = DoseStatus.taken) =>
   new MedicationDoseLog({ id, medicationId, scheduledAt, status, recordedAt: scheduledAt, takenAt: scheduledAt });
 
 async function setUp(medications: Medication[] = [med()], message?: string) {

@@ -1,7 +1,7 @@
 // "Configuración": every settings screen, in three groups. Entries whose screen is not part of
 // this build yet stay out of the list.
 import { IonContent, IonPage } from '@ionic/react';
-import { idCard, lockClosed, options } from 'ionicons/icons';
+import { flask, idCard, lockClosed, options } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { vivotelaPalette } from '../../core/theme/app_theme';
 import { AppNavGroup, AppNavTile } from '../elements/app_nav';
@@ -9,6 +9,7 @@ import { VivotelaAppBar } from '../elements/vivotela_app_bar';
 import { useNavigator } from '../navigator';
 import { ImportSettingsScreen } from './import_settings_screen';
 import { LockSettingsScreen } from './lock_settings_screen';
+import { MedicationPreferencesScreen } from './medication_preferences_screen';
 import { ProfileFormScreen } from './profile_form_screen';
 
 interface HubEntry {
@@ -41,6 +42,13 @@ const GROUPS: readonly HubGroup[] = [
         icon: options,
         colour: '#7E57C2',
         screen: () => <ImportSettingsScreen />,
+      },
+      {
+        title: 'Opciones de medicación',
+        subtitle: 'Preferencias de tomas y botones',
+        icon: flask,
+        colour: '#00897B',
+        screen: () => <MedicationPreferencesScreen />,
       },
     ],
   },

@@ -13,6 +13,7 @@ import { useNavigator } from '../navigator';
 import { ConfigHubScreen } from './config_hub_screen';
 import { HistoryScreen } from './history_screen';
 import { MeasurementFormScreen } from './measurement_form_screen';
+import { MedicationsScreen } from './medications_screen';
 
 const UPDATE_CHECK_DELAY_MS = 1200;
 const MEDICATION_CHIP_COLOUR = vivotelaPalette.brandCyan;
@@ -29,8 +30,8 @@ interface _HomeMenuItem {
   readonly screen: () => ReactNode;
 }
 
-/** The medications screen, once it is part of this build; until then its entries stay out. */
-const medicationsScreen: (() => ReactNode) | null = null;
+/** The medications screen, opened from its entry and from the quick chip. */
+const medicationsScreen: (() => ReactNode) | null = () => <MedicationsScreen />;
 
 function _HomeActionChip({ label, icon, colour, onTap }: { label: string; icon: string; colour: string; onTap: () => void }) {
   return (
@@ -108,6 +109,13 @@ export function HomeScreen() {
       icon: analytics,
       colour: '#5C6BC0',
       screen: () => <HistoryScreen />,
+    },
+    {
+      title: 'Medicaciones',
+      subtitle: 'Tratamientos y tomas del día',
+      icon: medkit,
+      colour: vivotelaPalette.brandCyan,
+      screen: () => <MedicationsScreen />,
     },
     {
       title: 'Configuración',
