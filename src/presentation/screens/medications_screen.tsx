@@ -4,10 +4,10 @@ import {
   IonButton,
   IonContent,
   IonFab,
-  IonFabButton,
   IonIcon,
   IonLabel,
   IonPage,
+  IonRippleEffect,
   IonSegment,
   IonSegmentButton,
   useIonActionSheet,
@@ -401,10 +401,11 @@ export function MedicationsScreen() {
       <IonContent>
         {body()}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton className="vt-med-fab" aria-label="Medicación" onClick={() => void openForm()}>
+          <button type="button" className="vt-med-fab ion-activatable" onClick={() => void openForm()}>
             <IonIcon icon={add} aria-hidden="true" />
             <span>Medicación</span>
-          </IonFabButton>
+            <IonRippleEffect />
+          </button>
         </IonFab>
         {doseDialog.element}
       </IonContent>
