@@ -135,4 +135,112 @@ export const tests: E2eTest[] = [
       await slotRow(screen, 'Ayer', '09:00', 'Enalapril').waitFor();
     },
   },
+  {
+    name: 'stock: a restock of 30 reads "Stock 30", a taken dose of 2 units 28, and removing it 30 again',
+    async run({ page, baseUrl }) {
+      const screen = await openMedications(page, baseUrl, new Date(2025, 5, 13, 12, 0));
+      await screen.getByRole('button', { name: 'Configuración' }).click();
+      const prefs = shown(page);
+      await prefs.getByRole('heading', { name: 'Opciones de medicación', exact: true }).waitFor();
+      await prefs.getByRole('switch', { name: /Control de stock/ }).click();
+      await prefs.getByRole('button', { name: 'Guardar' }).click();
+      await screen.getByRole('button', { name: 'Configuración' }).waitFor();
+
+      await screen.locator('ion-segment-button', { hasText: 'Lista' }).click();
+      const tile = screen.getByRole('listitem').filter({ hasText: 'Enalapril' });
+      await tile.getByRole('button', { name: 'Acciones' }).click();
+      await page.locator('ion-action-sheet').getByRole('button', { name: 'Reponer stock' }).click();
+      const alert = page.locator('ion-alert');
+      await alert.getByText('Reponer Enalapril').waitFor();
+      assert.equal(await alert.locator('input').inputValue(), '30');
+      await alert.getByRole('button', { name: 'Añadir' }).click();
+      await tile.getByText(/Stock 30/).waitFor();
+
+      // Two units per dose, from the form.
+      await tile.getByRole('button', { name: /Enalapril/ }).click();
+      const form = shown(page);
+      await form.getByRole('heading', { name: 'Editar medicación' }).waitFor();
+      await form.getByLabel('Al marcar tomado se restan').fill('2');
+      await form.getByRole('button', { name: 'Guardar' }).click();
+      await tile.getByText(/Stock 30/).waitFor();
+
+      await screen.locator('ion-segment-button', { hasText: 'Hoy' }).click();
+      const row = slotRow(screen, 'Hoy', '09:00', 'Enalapril');
+      await row.getByRole('button', { name: 'Tomado' }).click();
+      await dialog(page, 'Enalapril').getByRole('button', { name: 'Guardar' }).click();
+      await row.getByText('Tomado 12:00').waitFor();
+      await screen.locator('ion-segment-button', { hasText: 'Lista' }).click();
+      await tile.getByText(/Stock 28/).waitFor();
+
+      await screen.locator('ion-segment-button', { hasText: 'Hoy' }).click();
+      await row.getByRole('button', { name: 'Tomado' }).click();
+      await dialog(page, 'Enalapril').getByRole('button', { name: 'Quitar marca' }).click();
+      await row.locator('.vt-dose-slot__status').waitFor({ state: 'detached' });
+      await screen.locator('ion-segment-button', { hasText: 'Lista' }).click();
+      await tile.getByText(/Stock 30/).waitFor();
+      await saveScreenshot(page, 'medications_list');
+    },
+  },
+  {
+    name: 'the form refuses a missing weekday, 0 or 100 units, 120 lead days and empty months',
+    async run({ page, baseUrl }) {
+      const screen = await openMedications(page, baseUrl, new Date(2025, 4, 12, 12, 0));
+      await screen.getByRole('button', { name: 'Medicación', exact: true }).click();
+      const form = shown(page);
+      await form.getByRole('heading', { name: 'Nueva medicación' }).waitFor();
+      const refused = async (message: string) => {
+        await form.getByRole('button', { name: 'Guardar' }).click();
+        await page.locator('ion-toast').filter({ hasText: message }).waitFor();
+      };
+      await form.getByRole('button', { name: 'Guardar' }).click();
+      await form.getByText('Obligatorio').waitFor();
+      await form.getByLabel('Nombre').fill('Atorvastatina');
+      const days = form.getByRole('group', { name: 'Días de la semana' });
+      for (const d of ['L', 'M', 'X', 'J', 'V', 'S', 'D']) await days.getByRole('button', { name: d, exact: true }).click();
+      await refused('Elige al menos un día de la semana.');
+      await days.getByRole('button', { name: 'L', exact: true }).click();
+      for (const units of ['0', '100']) {
+        await form.getByLabel('Al marcar tomado se restan').fill(units);
+        await refused('Unidades por toma: entre 1 y 99.');
+      }
+      await form.getByLabel('Al marcar tomado se restan').fill('1');
+
+      await form.getByRole('button', { name: /Próxima fecha/ }).click();
+      await pickDay(page, 'Fecha para pedir al médico', 10, 5);
+      await form.getByRole('button', { name: 'Cada X meses' }).click();
+      await form.getByLabel('Cada cuántos meses').fill('');
+      await refused('Repetición: entre 1 y 60 meses.');
+      await form.getByRole('button', { name: 'Cada año (misma fecha)' }).click();
+      await form.getByLabel('Avisar con antelación (días)').fill('120');
+      await form.getByText(/^Avisa desde el 09\/02\/2025 \(objetivo 10\/05\/2025\) · luego cada año\./).waitFor();
+      await refused('Aviso anticipado: entre 0 y 90 días.');
+      await form.getByLabel('Avisar con antelación (días)').fill('0');
+      await form.getByRole('button', { name: 'Guardar' }).click();
+      await shown(page).getByRole('heading', { name: 'Medicaciones', exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'doctor: a yearly request of 10/05/2025 marked done moves to 10/05/2026, and Deshacer puts it back; delete removes it',
+    async run({ page, baseUrl }) {
+      const screen = await openMedications(page, baseUrl, new Date(2025, 4, 12, 12, 0));
+      await screen.locator('ion-segment-button', { hasText: 'Lista' }).click();
+      const tile = screen.getByRole('listitem').filter({ hasText: 'Atorvastatina' });
+      await tile.getByText(/Pedir al médico/).waitFor();
+      await tile.getByRole('button', { name: 'Acciones' }).click();
+      await page.locator('ion-action-sheet').getByRole('button', { name: 'Ya pedí al médico' }).click();
+      const toast = page.locator('ion-toast').filter({ hasText: 'Siguiente aviso de Atorvastatina: 10/05/2026.' });
+      await toast.waitFor();
+      await tile.getByText(/Pedir al médico/).waitFor({ state: 'detached' });
+      await toast.getByRole('button', { name: 'Deshacer' }).click();
+      await tile.getByText(/Pedir al médico/).waitFor();
+
+      await tile.getByRole('button', { name: 'Acciones' }).click();
+      await page.locator('ion-action-sheet').getByRole('button', { name: 'Eliminar' }).click();
+      const alert = page.locator('ion-alert');
+      await alert.getByText('Se borrará «Atorvastatina», sus avisos y el historial de tomas.').waitFor();
+      await alert.getByRole('button', { name: 'Eliminar' }).click();
+      await tile.waitFor({ state: 'detached' });
+      await screen.getByRole('listitem').filter({ hasText: 'Enalapril' }).waitFor();
+    },
+  },
 ];
