@@ -44,6 +44,11 @@ import {
 } from './medications_screen_rules';
 import './medications_screens.css';
 
+/** An icon drawn in the text colour through a mask: a long list of rows stays plain DOM. */
+function RowIcon({ icon }: { icon: string }) {
+  return <span className="vt-row-icon__glyph" style={{ maskImage: `url("${icon}")`, WebkitMaskImage: `url("${icon}")` }} aria-hidden="true" />;
+}
+
 function DoseGroup({
   medication,
   day,
@@ -71,24 +76,24 @@ function DoseGroup({
             <span className="vt-dose-slot__title">{title}</span>
             {row.status !== undefined && <span className="vt-dose-slot__status">{row.status}</span>}
           </span>
-          <IonButton
-            fill="clear"
-            className={`vt-dose-slot__taken${row.tone === 'taken' ? ' is-on' : ''}`}
+          <button
+            type="button"
+            className={`vt-row-icon vt-dose-slot__taken${row.tone === 'taken' ? ' is-on' : ''}`}
             aria-label="Tomado"
             title="Tomado"
             onClick={() => onStatus(medication, row.slot, DoseStatus.taken)}
           >
-            <IonIcon slot="icon-only" icon={checkmarkCircle} aria-hidden="true" />
-          </IonButton>
-          <IonButton
-            fill="clear"
-            className={`vt-dose-slot__skip${row.tone === 'skipped' ? ' is-on' : ''}`}
+            <RowIcon icon={checkmarkCircle} />
+          </button>
+          <button
+            type="button"
+            className={`vt-row-icon vt-dose-slot__skip${row.tone === 'skipped' ? ' is-on' : ''}`}
             aria-label="Omitir"
             title="Omitir"
             onClick={() => onStatus(medication, row.slot, DoseStatus.skipped)}
           >
-            <IonIcon slot="icon-only" icon={removeCircle} aria-hidden="true" />
-          </IonButton>
+            <RowIcon icon={removeCircle} />
+          </button>
         </li>
       ))}
     </ul>
@@ -337,16 +342,18 @@ export function MedicationsScreen() {
           return (
             <li key={m.id} className="vt-med-tile">
               <button type="button" className="vt-med-tile__main" onClick={() => void openForm(m)}>
-                <IonIcon icon={medkit} className={`vt-med-tile__icon${m.isActiveOn(now) ? ' is-on' : ''}`} aria-hidden="true" />
+                <span className={`vt-med-tile__icon${m.isActiveOn(now) ? ' is-on' : ''}`}>
+                  <RowIcon icon={medkit} />
+                </span>
                 <span className="vt-med-tile__text">
                   <span className="vt-med-tile__title">{m.name}</span>
                   <span className="vt-med-tile__line">{lines.first}</span>
                   {lines.second !== undefined && <span className={`vt-med-tile__line vt-med-tile__line--${lines.tone}`}>{lines.second}</span>}
                 </span>
               </button>
-              <IonButton fill="clear" aria-label="Acciones" title="Acciones" onClick={() => openActions(m)}>
-                <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-              </IonButton>
+              <button type="button" className="vt-row-icon" aria-label="Acciones" title="Acciones" onClick={() => openActions(m)}>
+                <RowIcon icon={ellipsisVertical} />
+              </button>
             </li>
           );
         })}
