@@ -243,4 +243,48 @@ export const tests: E2eTest[] = [
       await screen.getByRole('listitem').filter({ hasText: 'Enalapril' }).waitFor();
     },
   },
+  {
+    name: 'adherence: 08:00 and 20:00 taken every day for a week, seen at 12:00, reads 12/14 and 86 %',
+    async run({ page, baseUrl }) {
+      let screen = await openMedications(page, baseUrl, new Date(2025, 6, 1, 21, 0));
+      // Only this medication counts.
+      await screen.locator('ion-segment-button', { hasText: 'Lista' }).click();
+      const old = screen.getByRole('listitem').filter({ hasText: 'Enalapril' });
+      await old.getByRole('button', { name: 'Acciones' }).click();
+      await page.locator('ion-action-sheet').getByRole('button', { name: 'Eliminar' }).click();
+      await page.locator('ion-alert').getByRole('button', { name: 'Eliminar' }).click();
+      await old.waitFor({ state: 'detached' });
+      await screen.getByRole('button', { name: 'Medicación', exact: true }).click();
+      const form = shown(page);
+      await form.getByLabel('Nombre').fill('Bisoprolol');
+      await form.getByRole('button', { name: 'Añadir horario' }).click();
+      await pickTime(page, 'Añadir horario', '20', '00');
+      await form.getByRole('button', { name: 'Guardar' }).click();
+      await screen.getByRole('heading', { name: 'Medicaciones', exact: true }).waitFor();
+      await screen.locator('ion-segment-button', { hasText: 'Hoy' }).click();
+
+      for (let day = 1; day <= 7; day++) {
+        if (day > 1) {
+          await page.clock.setSystemTime(new Date(2025, 6, day, day === 7 ? 12 : 21, 0));
+          await page.reload();
+          await waitForHome(page);
+          await page.getByRole('button', { name: 'Medicaciones', exact: true }).click();
+          screen = shown(page);
+        }
+        for (const time of ['08:00', '20:00']) {
+          const row = slotRow(screen, 'Hoy', time, 'Bisoprolol');
+          await row.getByRole('button', { name: 'Tomado' }).click();
+          await dialog(page, 'Bisoprolol').getByRole('button', { name: 'Guardar' }).click();
+          await row.getByText(/^Tomado/).waitFor();
+        }
+      }
+      await screen.locator('ion-segment-button', { hasText: 'Cumplimiento' }).click();
+      const block = screen.locator('.vt-adherence__block').first();
+      await block.getByText('86 %').waitFor();
+      await block.getByText('12/14').waitFor();
+      await screen.getByRole('cell', { name: '86%' }).waitFor();
+      await saveScreenshot(page, 'medications_adherence');
+    },
+  },
 ];
+
