@@ -198,7 +198,7 @@ async function legacyMedicationStores(now: Date): Promise<SeededStore[]> {
 }
 
 /** Opening the medications, switching views and marking one dose, on a profile of its own. */
-export async function medicationsBench(url: string, work: string): Promise<void> {
+async function medicationsBench(url: string, work: string): Promise<void> {
   const profile = path.join(work, 'profile-medications');
   const stores = await legacyMedicationStores(new Date());
   const context = await launch(profile);
@@ -208,10 +208,6 @@ export async function medicationsBench(url: string, work: string): Promise<void>
     await coldStart(page, url);
     process.stdout.write(`${MEDICATIONS} medications, ${DOSE_MARKS} dose marks\n`);
     const figures: [string, number][] = [];
-    figures.push(['baseline: open Configuración', await timeInPage(page, { kind: 'click', selector: `${SHOWN} button`, text: 'Configuración', prefix: true }, { selector: `${SHOWN} .vt-hub` })]);
-      await page.goBack();
-      await page.locator(HOME).waitFor();
-    }
     figures.push([
       'open medications until Today shows',
       await timeInPage(page, { kind: 'click', selector: `${SHOWN} button`, text: 'Medicaciones', prefix: true }, { selector: `${SHOWN} .vt-dose-slot` }),
