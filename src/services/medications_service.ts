@@ -98,15 +98,7 @@ export class MedicationsService {
 
   /** The marks of the calendar days from `from` to `to`, both included, in one pass. */
   marksBetween(from: Date, to: Date): DoseMarks {
-    const start = startOfDay(from).getTime();
-    const end = addCalendarDays(to, 1).getTime();
-    const kept: MedicationDoseLog[] = [];
-    for (const log of this._deps.doseLogs.getAll()) {
-      const at = log.scheduledAt.getTime();
-      if (at >= start && at < end) kept.push(log);
-    }
-    // Key order decides which duplicate wins in the repository; keep the stored order here.
-    return new DoseMarks(kept.reverse());
+    return new DoseMarks(this._deps.doseLogs.inRange(startOfDay(from), addCalendarDays(to, 1)));
   }
 
   /** The stored mark of one slot (the dose dialogs). */
@@ -122,10 +114,10 @@ export class MedicationsService {
   /** The Adherence view's figures, reading the marks in one pass for all medications. */
   adherence(medications: readonly Medication[], now: Date): AdherenceFigures {
     const byMedication = new Map<string, MedicationDoseLog[]>();
-    // getAll is latest first; the ranges below want the earliest first.
-    const all = this._deps.doseLogs.getAll();
-    for (let i = all.length - 1; i >= 0; i--) {
-      const log = all[i]!;
+    // Every range asked for below lies within the 30 calendar days up to now.
+    const logs = this._deps.doseLogs.inRange(addCalendarDays(now, -31), now);
+    logs.sort((a, b) => a.scheduledAt.getTime() - b.scheduledAt.getTime());
+    for (const log of logs) {
       const list = byMedication.get(log.medicationId);
       if (list === undefined) byMedication.set(log.medicationId, [log]);
       else list.push(log);

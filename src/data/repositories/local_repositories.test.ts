@@ -124,6 +124,7 @@ describe('LocalMedicationDoseLogRepository', () => {
     ]);
     expect(repo.getAll().map((l) => l.id)).toEqual(['c', 'a', 'd', 'e', 'b']);
     expect(repo.forMedicationInRange('m1', at(1), at(3)).map((l) => l.id)).toEqual(['b', 'e', 'a']);
+    expect(repo.inRange(at(1), at(3)).map((l) => l.id).sort()).toEqual(['a', 'b', 'd', 'e']);
   });
 
   it.each<[string, Date, Date, boolean]>([

@@ -263,6 +263,18 @@ export class LocalMedicationDoseLogRepository implements MedicationDoseLogReposi
       .sort((a, b) => a.scheduledAt.getTime() - b.scheduledAt.getTime());
   }
 
+  inRange(from: Date, to: Date): MedicationDoseLog[] {
+    const start = from.getTime();
+    const end = to.getTime();
+    const out: MedicationDoseLog[] = [];
+    for (const value of this._store().values()) {
+      if (!isDoseLog(value)) continue;
+      const at = value.scheduledAt.getTime();
+      if (at >= start && at < end) out.push(value);
+    }
+    return out;
+  }
+
   /** The calendar day: local midnight to the next local midnight (23 or 25 hours when clocks change). */
   forMedicationOnDay(medicationId: string, day: Date): MedicationDoseLog[] {
     return this.forMedicationInRange(medicationId, startOfDay(day), addCalendarDays(day, 1));

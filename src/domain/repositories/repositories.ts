@@ -60,6 +60,8 @@ export interface MedicationDoseLogRepository {
   delete(id: string): Promise<void>;
   /** Logs of the medication with from ≤ scheduledAt < to, earliest first. */
   forMedicationInRange(medicationId: string, from: Date, to: Date): MedicationDoseLog[];
+  /** Logs of every medication with from ≤ scheduledAt < to, in key order (no sorting). */
+  inRange(from: Date, to: Date): MedicationDoseLog[];
   /** The calendar day of `day`: local midnight to the next local midnight. */
   forMedicationOnDay(medicationId: string, day: Date): MedicationDoseLog[];
   /** The first log in key order whose scheduledAt equals the slot to the millisecond. */
