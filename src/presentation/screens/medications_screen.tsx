@@ -150,12 +150,18 @@ export function MedicationsScreen() {
   const onStatus = async (medication: Medication, tapped: Date, status: DoseStatus) => {
     if (data === undefined || busy.current) return;
     const prefs = data.snapshot.preferences;
+    const { marks } = data;
+    // Yesterday and today are in hand already; other days ask the store.
+    const from = addCalendarDays(new Date(clock.now()), -1).getTime();
+    const to = addCalendarDays(new Date(clock.now()), 1).getTime();
+    const markOf = (slot: Date) =>
+      slot.getTime() >= from && slot.getTime() < to ? marks.forSlot(medication.id, slot) : medicationsService.markForSlot(medication.id, slot);
     const result = await doseDialog.open({
       kind: status === DoseStatus.taken ? 'taken' : 'skip',
       medication,
       tapped,
-      entry: medicationsService.markForSlot(medication.id, tapped),
-      markOf: (slot) => medicationsService.markForSlot(medication.id, slot),
+      entry: markOf(tapped),
+      markOf,
       now: () => new Date(clock.now()),
     });
     if (result === undefined || !screen.isShown()) return;
