@@ -9,7 +9,16 @@ import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { legacyReadingsStore, putIntoDocuments } from '../e2e/reading_seed';
+import { legacyReadingsStore, putIntoDocuments, type SeededStore } from '../e2e/reading_seed';
+import { FRAME_EXTENSION } from '../src/data/local/frame_store';
+import { StoreEngine } from '../src/data/local/store_engine';
+import { LegacyStoreNames } from '../src/data/local/store_names';
+import { registerStoreAdapters } from '../src/data/local/store_setup';
+import { AdapterRegistry } from '../src/data/local/value_codec';
+import { Medication } from '../src/domain/entities/medication';
+import { DoseStatus, MedicationDoseLog } from '../src/domain/entities/medication_dose_log';
+import { NodeFiles } from '../src/platform/node/node_files';
+import { mkdtempSync as makeTemp, readFileSync } from 'node:fs';
 import { startStaticServer } from '../scripts/serve.mjs';
 
 const READINGS = 20_000;
@@ -172,6 +181,101 @@ async function summaryFigures(page: Page): Promise<void> {
   process.stdout.write('resumen: cambiar a «Pulso»'.padEnd(52) + `${ms(metric)}\n`);
 }
 
+// ---- Medications: 50 medications of two to four times each and 20,000 dose marks ----
+
+const MEDICATIONS = 50;
+const DOSE_MARKS = 20_000;
+
+/** Unencrypted medication and dose-mark stores, every slot marked up to yesterday, today's open. */
+async function legacyMedicationStores(now: Date): Promise<SeededStore[]> {
+  const dir = makeTemp(path.join(tmpdir(), 'vivotela-seed-meds-'));
+  try {
+    const registry = new AdapterRegistry();
+    registerStoreAdapters(registry);
+    const engine = new StoreEngine(new NodeFiles(dir), registry, { line: () => undefined });
+    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    const medications: Medication[] = [];
+    for (let i = 0; i < MEDICATIONS; i++) {
+      const times = [480, 840, 1200, 1320].slice(0, 2 + (i % 3));
+      medications.push(
+        new Medication({
+          id: `med${String(i).padStart(3, '0')}`,
+          name: `Medicación ${String(i + 1).padStart(2, '0')}`,
+          dose: '1 comprimido',
+          startDate: new Date(today.getFullYear() - 1, today.getMonth(), today.getDate()),
+          minutesFromMidnight: times,
+          stockRemaining: 60,
+          reorderThreshold: 5,
+          updatedAt: now,
+        }),
+      );
+    }
+    const marks: MedicationDoseLog[] = [];
+    for (let back = 1; marks.length < DOSE_MARKS; back++) {
+      for (const m of medications) {
+        for (const minute of m.minutesFromMidnight) {
+          if (marks.length >= DOSE_MARKS) break;
+          const scheduledAt = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back, 0, minute);
+          const status = marks.length % 9 === 0 ? DoseStatus.skipped : DoseStatus.taken;
+          marks.push(
+            new MedicationDoseLog({ id: `log${marks.length}`, medicationId: m.id, scheduledAt, status, recordedAt: scheduledAt, takenAt: status === DoseStatus.taken ? scheduledAt : undefined }),
+          );
+        }
+      }
+    }
+    const stores: SeededStore[] = [];
+    for (const [name, values] of [
+      [LegacyStoreNames.medications, medications.map((m) => [m.id, m] as const)],
+      [LegacyStoreNames.medicationDoseLogs, marks.map((l) => [l.id, l] as const)],
+    ] as const) {
+      const store = await engine.open(name, null);
+      await store.putAll(values);
+      await store.close();
+      const fileName = name + FRAME_EXTENSION;
+      stores.push({ fileName, bytes: new Uint8Array(readFileSync(path.join(dir, fileName))), readings: [] });
+    }
+    return stores;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Opening the medications, switching views and marking one dose, on a profile of its own. */
+async function medicationsBench(url: string, work: string): Promise<void> {
+  const profile = path.join(work, 'profile-medications');
+  const stores = await legacyMedicationStores(new Date());
+  const context = await launch(profile);
+  try {
+    const page = await context.newPage();
+    for (const store of stores) await putIntoDocuments(page, url, store);
+    await coldStart(page, url);
+    process.stdout.write(`${MEDICATIONS} medications, ${DOSE_MARKS} dose marks\n`);
+    const figures: [string, number][] = [];
+    figures.push([
+      'open medications until Today shows',
+      await timeInPage(page, { kind: 'click', selector: `${SHOWN} button`, text: 'Medicaciones', prefix: true }, { selector: `${SHOWN} .vt-dose-slot` }),
+    ]);
+    figures.push([
+      'switch to Lista',
+      await timeInPage(page, { kind: 'click', selector: `${SHOWN} ion-segment-button`, text: 'Lista', prefix: false }, { selector: `${SHOWN} .vt-med-tile` }),
+    ]);
+    figures.push([
+      'switch to Cumplimiento',
+      await timeInPage(page, { kind: 'click', selector: `${SHOWN} ion-segment-button`, text: 'Cumplimiento', prefix: false }, { selector: `${SHOWN} .vt-adherence__pct` }),
+    ]);
+    await page.locator(`${SHOWN} ion-segment-button`, { hasText: 'Hoy' }).click();
+    await page.locator(`${SHOWN} .vt-dose-slot`).first().getByRole('button', { name: 'Tomado' }).click();
+    await page.locator('ion-modal.show-modal ion-button', { hasText: 'Guardar' }).waitFor();
+    figures.push([
+      'mark a dose until the row turns green',
+      await timeInPage(page, { kind: 'click', selector: 'ion-modal.show-modal ion-button', text: 'Guardar', prefix: false }, { selector: `${SHOWN} .vt-dose-slot--taken` }),
+    ]);
+    for (const [label, value] of figures) process.stdout.write(`${label.padEnd(52)}${ms(value)}\n`);
+  } finally {
+    await context.close();
+  }
+}
+
 function ms(value: number): string {
   return `${value.toFixed(0).padStart(6)} ms`;
 }
@@ -277,6 +381,7 @@ export default async function browserBench(): Promise<void> {
       await page.locator(SHOWN).getByRole('button', { name: 'Volver' }).click();
       await summaryFigures(page);
       await context.close();
+      await medicationsBench(server.url, work);
     } finally {
       await server.close();
     }

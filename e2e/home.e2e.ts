@@ -32,7 +32,7 @@ export const tests: E2eTest[] = [
       assert.ok(await home.getByRole('img', { name: 'Vivotela' }).evaluate((img: HTMLImageElement) => img.naturalWidth > 0), 'the wordmark image loads');
       const measurement = home.getByRole('button', { name: 'Medición', exact: true });
       await measurement.waitFor();
-      assert.deepEqual(await shownTitles(page), ['Resumen', 'Historial', 'Configuración', 'Ayuda']);
+      assert.deepEqual(await shownTitles(page), ['Resumen', 'Historial', 'Medicaciones', 'Configuración', 'Ayuda']);
       assert.equal(await home.getByText('Mediciones e informes').count(), 1, 'subtitles under the titles');
       assert.ok((await checkControls(home, 'home')) >= 3);
       await saveScreenshot(page, 'home');
@@ -53,7 +53,7 @@ export const tests: E2eTest[] = [
       const hub = shownScreen(page);
       await hub.getByRole('heading', { name: 'Configuración' }).waitFor();
       assert.deepEqual(await hub.locator('.vt-nav-group__title').allInnerTexts(), ['Perfil y avisos', 'Seguridad', 'Aplicación']);
-      assert.deepEqual(await shownTitles(page), ['Ficha', 'Recordatorios', 'Datos a medir', 'Bloqueo', 'Acerca de']);
+      assert.deepEqual(await shownTitles(page), ['Ficha', 'Recordatorios', 'Datos a medir', 'Opciones de medicación', 'Bloqueo', 'Acerca de']);
       assert.ok((await checkControls(hub, 'hub')) >= 4);
       // The app bar is the wordmark plus the title line, with its 1-pixel line under it.
       const bar = await hub.locator('ion-header ion-toolbar').boundingBox();

@@ -17,17 +17,17 @@ import { ScreenStack, type NavigatorApi } from './presentation/navigator';
 import { dismissTopOverlay } from './presentation/overlay_back';
 import { LockGate, LockGateContext } from './presentation/lock_gate';
 import { holdOverlaysUnderLock } from './presentation/overlays_under_lock';
-import { ComingSoonScreen } from './presentation/screens/coming_soon_screen';
 import { HomeScreen } from './presentation/screens/home_screen';
 import { LockScreen } from './presentation/screens/lock_screen';
 import { MeasurementFormScreen } from './presentation/screens/measurement_form_screen';
+import { MedicationsScreen } from './presentation/screens/medications_screen';
 import { StartUpNotice } from './presentation/screens/start_up_screens';
 
 /** The two screens a tapped notification opens. */
 function notificationRoutes(api: NavigatorApi) {
   return {
     // "/medications": everything above home goes, so Back returns to the home screen.
-    resetToMedications: () => void api.resetTo(<ComingSoonScreen title="Medicaciones" />),
+    resetToMedications: () => void api.resetTo(<MedicationsScreen />),
     // "/measurement": a new, empty form on top of whatever is open.
     pushMeasurement: () => void api.push(<MeasurementFormScreen />),
   };

@@ -154,6 +154,7 @@ export async function buildAppDependencies(stores: StoreSource, ports: ServicePo
     medicationPreferences,
     notifications: { syncMedicationSchedule: () => scheduleSync.syncMedications() },
     clock,
+    log,
   });
 
   return Object.freeze({

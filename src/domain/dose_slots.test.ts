@@ -3,14 +3,14 @@ import { toIsoLocal } from '../core/utils/dates';
 import { Medication, type MedicationFields } from './entities/medication';
 import { DoseStatus, MedicationDoseLog } from './entities/medication_dose_log';
 import {
-  _firstDay,
-  _initialTakenWhen,
-  _matchDoseSlot,
-  _resolvedSlot,
-  _SlotMatch,
-  _takenLabel,
-  _whenAtPickedTime,
-  _whenOnPickedDay,
+  firstDay,
+  initialTakenWhen,
+  matchDoseSlot,
+  resolvedSlot,
+  SlotMatch,
+  takenLabel,
+  whenAtPickedTime,
+  whenOnPickedDay,
   dayLabel,
   doseSlot,
   slotsOn,
@@ -34,7 +34,7 @@ function d(y: number, mo: number, day: number, h = 0, mi = 0, s = 0): Date {
 
 const iso = (x: Date | undefined) => (x === undefined ? undefined : toIsoLocal(x).slice(0, 16));
 
-function describeMatch(m: _SlotMatch): string {
+function describeMatch(m: SlotMatch): string {
   if (m.none) return 'none';
   if (m.ambiguous) return `choose ${m.candidates.map(iso).join(' / ')}`;
   return `single ${iso(m.slot)}`;
@@ -50,7 +50,7 @@ describe('doseSlot', () => {
   });
 });
 
-describe('_matchDoseSlot', () => {
+describe('matchDoseSlot', () => {
   const today8 = d(2025, 6, 11, 8);
   it.each<[string, boolean, Partial<MedicationFields>, Date, Date, string]>([
     ['same day as the tapped slot', true, {}, today8, d(2025, 6, 11, 10), 'single 2025-06-11T08:00'],
@@ -102,19 +102,19 @@ describe('_matchDoseSlot', () => {
       'single 2025-10-26T22:00',
     ],
   ])('%s', (_name, preferNearest, fields, tapped, moment, expected) => {
-    expect(describeMatch(_matchDoseSlot(preferNearest, med(fields), tapped, moment))).toBe(expected);
+    expect(describeMatch(matchDoseSlot(preferNearest, med(fields), tapped, moment))).toBe(expected);
   });
 
   it('resolves to the chosen chip only when there is a choice', () => {
     const chosen = d(2025, 6, 10, 9);
-    expect(_resolvedSlot(_SlotMatch.ambiguous([chosen, d(2025, 6, 10, 8)]), undefined)).toBeUndefined();
-    expect(_resolvedSlot(_SlotMatch.ambiguous([chosen, d(2025, 6, 10, 8)]), chosen)).toBe(chosen);
-    expect(_resolvedSlot(_SlotMatch.single(d(2025, 6, 10, 8)), chosen)).toEqual(d(2025, 6, 10, 8));
-    expect(_resolvedSlot(_SlotMatch.empty, chosen)).toBeUndefined();
+    expect(resolvedSlot(SlotMatch.ambiguous([chosen, d(2025, 6, 10, 8)]), undefined)).toBeUndefined();
+    expect(resolvedSlot(SlotMatch.ambiguous([chosen, d(2025, 6, 10, 8)]), chosen)).toBe(chosen);
+    expect(resolvedSlot(SlotMatch.single(d(2025, 6, 10, 8)), chosen)).toEqual(d(2025, 6, 10, 8));
+    expect(resolvedSlot(SlotMatch.empty, chosen)).toBeUndefined();
   });
 });
 
-describe('dayLabel and _takenLabel', () => {
+describe('dayLabel and takenLabel', () => {
   it.each([
     ['later today', d(2025, 6, 11, 23, 59), d(2025, 6, 11, 0, 1), 'hoy'],
     ['yesterday', d(2025, 6, 10, 0, 0), d(2025, 6, 11, 12), 'ayer'],
@@ -131,7 +131,7 @@ describe('dayLabel and _takenLabel', () => {
     ['the evening before', d(2025, 6, 10, 22, 10), d(2025, 6, 11, 8), 'ayer 22:10'],
     ['days before', d(2025, 6, 1, 7, 0), d(2025, 6, 2, 8), '01/06 07:00'],
   ])('taken %s reads "%s"', (_name, moment, slot, expected) => {
-    expect(_takenLabel(moment, slot, d(2025, 6, 11, 12))).toBe(expected);
+    expect(takenLabel(moment, slot, d(2025, 6, 11, 12))).toBe(expected);
   });
 });
 
@@ -141,12 +141,12 @@ describe('dose dialog state', () => {
   it.each([
     ['a start day inside the month', d(2025, 6, 1, 9), '2025-06-01T00:00'],
     ['an old start day', d(2020, 1, 1), '2025-05-12T00:00'],
-  ])('_firstDay with %s', (_name, startDate, expected) => {
-    expect(iso(_firstDay(med({ startDate }), now))).toBe(expected);
+  ])('firstDay with %s', (_name, startDate, expected) => {
+    expect(iso(firstDay(med({ startDate }), now))).toBe(expected);
   });
 
-  it('_firstDay counts calendar days across the March change', () => {
-    expect(iso(_firstDay(med({ startDate: d(2020, 1, 1) }), d(2025, 4, 15, 0, 30)))).toBe('2025-03-16T00:00');
+  it('firstDay counts calendar days across the March change', () => {
+    expect(iso(firstDay(med({ startDate: d(2020, 1, 1) }), d(2025, 4, 15, 0, 30)))).toBe('2025-03-16T00:00');
   });
 
   const log = (status: DoseStatus, takenAt?: Date) =>
@@ -165,15 +165,15 @@ describe('dose dialog state', () => {
     ['a taken entry without takenAt', log(DoseStatus.taken), '2025-06-11T08:20:00.000'],
     ['a skipped entry', log(DoseStatus.skipped), '2025-06-11T12:30:00.000'],
     ['a taken time in the future', log(DoseStatus.taken, d(2025, 6, 11, 18)), '2025-06-11T12:30:45.000'],
-  ])('_initialTakenWhen with %s', (_name, entry, expected) => {
-    expect(toIsoLocal(_initialTakenWhen(entry, now))).toBe(expected);
+  ])('initialTakenWhen with %s', (_name, entry, expected) => {
+    expect(toIsoLocal(initialTakenWhen(entry, now))).toBe(expected);
   });
 
   it('moves the moment to a picked day or time without passing now', () => {
     const when = d(2025, 6, 11, 9, 15);
-    expect(iso(_whenOnPickedDay(when, d(2025, 6, 8), now))).toBe('2025-06-08T09:15');
-    expect(toIsoLocal(_whenOnPickedDay(d(2025, 6, 9, 20), d(2025, 6, 11), now))).toBe('2025-06-11T12:30:00.000');
-    expect(iso(_whenAtPickedTime(when, 600, now))).toBe('2025-06-11T10:00');
-    expect(_whenAtPickedTime(when, 1200, now)).toBe(now);
+    expect(iso(whenOnPickedDay(when, d(2025, 6, 8), now))).toBe('2025-06-08T09:15');
+    expect(toIsoLocal(whenOnPickedDay(d(2025, 6, 9, 20), d(2025, 6, 11), now))).toBe('2025-06-11T12:30:00.000');
+    expect(iso(whenAtPickedTime(when, 600, now))).toBe('2025-06-11T10:00');
+    expect(whenAtPickedTime(when, 1200, now)).toBe(now);
   });
 });

@@ -24,26 +24,26 @@ function minuteOfDay(date: Date): number {
 }
 
 /** Absolute difference in minutes between the slot's time of day and a minute of the day. */
-export function _minuteDistance(slot: Date, minute: number): number {
+export function minuteDistance(slot: Date, minute: number): number {
   return Math.abs(minuteOfDay(slot) - minute);
 }
 
 /** Which slot an answer belongs to: one slot, two or more to choose from, or none. */
-export class _SlotMatch {
+export class SlotMatch {
   private constructor(
     readonly slot: Date | undefined,
     readonly candidates: readonly Date[],
   ) {}
 
-  static single(slot: Date): _SlotMatch {
-    return new _SlotMatch(slot, []);
+  static single(slot: Date): SlotMatch {
+    return new SlotMatch(slot, []);
   }
 
-  static ambiguous(candidates: readonly Date[]): _SlotMatch {
-    return new _SlotMatch(undefined, [...candidates]);
+  static ambiguous(candidates: readonly Date[]): SlotMatch {
+    return new SlotMatch(undefined, [...candidates]);
   }
 
-  static readonly empty = new _SlotMatch(undefined, []);
+  static readonly empty = new SlotMatch(undefined, []);
 
   get ambiguous(): boolean {
     return this.candidates.length > 1;
@@ -62,28 +62,28 @@ const CLEAR_LEAD_MINUTES = 90;
  * another day it goes to that day's slots, the nearest by time of day when `preferNearest` and
  * it is clearly nearer than the next, else the user chooses.
  */
-export function _matchDoseSlot(preferNearest: boolean, medication: Medication, tapped: Date, moment: Date): _SlotMatch {
-  if (isSameDay(moment, tapped)) return _SlotMatch.single(tapped);
+export function matchDoseSlot(preferNearest: boolean, medication: Medication, tapped: Date, moment: Date): SlotMatch {
+  if (isSameDay(moment, tapped)) return SlotMatch.single(tapped);
   const day = startOfDay(moment);
-  if (!medication.isActiveOn(day)) return _SlotMatch.empty;
+  if (!medication.isActiveOn(day)) return SlotMatch.empty;
   const candidates = slotsOn(medication, day);
   const [first, second] = candidates;
-  if (first === undefined) return _SlotMatch.empty;
-  if (second === undefined) return _SlotMatch.single(first);
-  if (!preferNearest) return _SlotMatch.ambiguous(candidates);
+  if (first === undefined) return SlotMatch.empty;
+  if (second === undefined) return SlotMatch.single(first);
+  if (!preferNearest) return SlotMatch.ambiguous(candidates);
   const t = minuteOfDay(moment);
   // Stable sort: equal distances keep time order, the earlier slot first.
   const byDistance = candidates
-    .map((slot) => ({ slot, distance: _minuteDistance(slot, t) }))
+    .map((slot) => ({ slot, distance: minuteDistance(slot, t) }))
     .sort((a, b) => a.distance - b.distance);
   const nearest = byDistance[0]!;
   const next = byDistance[1]!;
-  if (next.distance - nearest.distance >= CLEAR_LEAD_MINUTES) return _SlotMatch.single(nearest.slot);
-  return _SlotMatch.ambiguous(byDistance.map((c) => c.slot));
+  if (next.distance - nearest.distance >= CLEAR_LEAD_MINUTES) return SlotMatch.single(nearest.slot);
+  return SlotMatch.ambiguous(byDistance.map((c) => c.slot));
 }
 
 /** The slot a dialog will write: the chosen chip when ambiguous, else the match's slot. */
-export function _resolvedSlot(match: _SlotMatch, chosenSlot: Date | undefined): Date | undefined {
+export function resolvedSlot(match: SlotMatch, chosenSlot: Date | undefined): Date | undefined {
   return match.ambiguous ? chosenSlot : match.slot;
 }
 
@@ -98,7 +98,7 @@ export function dayLabel(date: Date, now: Date): string {
 }
 
 /** When a taken dose was taken: the clock time, with the day in front when not the slot's day. */
-export function _takenLabel(moment: Date, slot: Date, now: Date): string {
+export function takenLabel(moment: Date, slot: Date, now: Date): string {
   const clock = formatClock(minuteOfDay(moment));
   return isSameDay(moment, slot) ? clock : `${dayLabel(moment, now)} ${clock}`;
 }
@@ -113,14 +113,14 @@ export function cutToMinute(date: Date): Date {
 }
 
 /** Earliest day the dose dialogs offer: the later of the start day and 30 calendar days ago. */
-export function _firstDay(medication: Medication, now: Date): Date {
+export function firstDay(medication: Medication, now: Date): Date {
   const start = startOfDay(medication.startDate);
   const monthAgo = addCalendarDays(now, -30);
   return start.getTime() > monthAgo.getTime() ? start : monthAgo;
 }
 
 /** Where the taken dialog's moment starts: the stored taken time of the tapped slot, else now. */
-export function _initialTakenWhen(entry: MedicationDoseLog | undefined, now: Date): Date {
+export function initialTakenWhen(entry: MedicationDoseLog | undefined, now: Date): Date {
   const start =
     entry !== undefined && entry.status === DoseStatus.taken
       ? cutToMinute(entry.takenAt ?? entry.recordedAt)
@@ -129,13 +129,13 @@ export function _initialTakenWhen(entry: MedicationDoseLog | undefined, now: Dat
 }
 
 /** The moment moved to a picked day at the same clock time, never past the picker's opening. */
-export function _whenOnPickedDay(when: Date, pickedDay: Date, pickerOpenedAt: Date): Date {
+export function whenOnPickedDay(when: Date, pickedDay: Date, pickerOpenedAt: Date): Date {
   const moved = doseSlot(pickedDay, minuteOfDay(when));
   return moved.getTime() > pickerOpenedAt.getTime() ? cutToMinute(pickerOpenedAt) : moved;
 }
 
 /** The moment moved to a picked clock time on its day, never past now. */
-export function _whenAtPickedTime(when: Date, minutes: number, now: Date): Date {
+export function whenAtPickedTime(when: Date, minutes: number, now: Date): Date {
   const moved = doseSlot(when, minutes);
   return moved.getTime() > now.getTime() ? now : moved;
 }

@@ -3,8 +3,8 @@ import { addCalendarDays, atMinutes } from '../core/utils/dates';
 import { Medication, type MedicationFields } from './entities/medication';
 import { DoseStatus, MedicationDoseLog } from './entities/medication_dose_log';
 import {
-  _pctCell,
-  _sumAdherence,
+  pctCell,
+  sumAdherence,
   adherenceFigures,
   adherenceFor,
   AdherenceSummary,
@@ -55,7 +55,7 @@ describe('AdherenceSummary', () => {
     [new AdherenceSummary(1, 3, 0), '300 %', '300%', '3/1', 0],
     [new AdherenceSummary(0, 2, 1), '—', '—', 'Sin tomas previstas', 0],
   ])('%o reads %s / %s / %s, pending %s', (summary, block, cell, detail, pending) => {
-    expect([statBlockPercentText(summary), _pctCell(summary), statBlockDetailText(summary), summary.pending]).toEqual([
+    expect([statBlockPercentText(summary), pctCell(summary), statBlockDetailText(summary), summary.pending]).toEqual([
       block,
       cell,
       detail,
@@ -64,8 +64,8 @@ describe('AdherenceSummary', () => {
   });
 
   it('sums counts, and nothing to zeros', () => {
-    expect(counts(_sumAdherence([new AdherenceSummary(3, 1, 1), new AdherenceSummary(4, 4, 0)]))).toEqual([7, 5, 1, 1]);
-    expect(counts(_sumAdherence([]))).toEqual([0, 0, 0, 0]);
+    expect(counts(sumAdherence([new AdherenceSummary(3, 1, 1), new AdherenceSummary(4, 4, 0)]))).toEqual([7, 5, 1, 1]);
+    expect(counts(sumAdherence([]))).toEqual([0, 0, 0, 0]);
   });
 });
 
@@ -148,7 +148,7 @@ describe('adherenceFigures', () => {
     const off = med({ id: 'z', active: false });
     const logs = [...allTaken(a, new Date(2025, 5, 11), new Date(2025, 5, 11)), log('z', atMinutes(now, 480))];
     const figures = adherenceFigures([a, b, off], inRange(logs), now);
-    expect(figures.rows.map((r) => [r.medication.id, _pctCell(r.summary7), _pctCell(r.summary30)])).toEqual([
+    expect(figures.rows.map((r) => [r.medication.id, pctCell(r.summary7), pctCell(r.summary30)])).toEqual([
       ['a', '14%', '3%'],
       ['b', '0%', '0%'],
     ]);

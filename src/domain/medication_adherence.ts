@@ -79,7 +79,7 @@ export function todayAdherence(
   return new AdherenceSummary(expected, taken, skipped);
 }
 
-export function _sumAdherence(summaries: readonly AdherenceSummary[]): AdherenceSummary {
+export function sumAdherence(summaries: readonly AdherenceSummary[]): AdherenceSummary {
   let expected = 0;
   let taken = 0;
   let skipped = 0;
@@ -109,7 +109,7 @@ export function statBlockDetailText(summary: AdherenceSummary): string {
 }
 
 /** A medication's cell in the 7 d / 30 d columns: "86%", or "—". */
-export function _pctCell(summary: AdherenceSummary): string {
+export function pctCell(summary: AdherenceSummary): string {
   const pct = adherencePercent(summary);
   return pct === undefined ? '—' : `${pct}%`;
 }
@@ -154,7 +154,7 @@ export function adherenceFigures(
     }));
   return {
     rows,
-    total7: _sumAdherence(rows.map((r) => r.summary7)),
-    total30: _sumAdherence(rows.map((r) => r.summary30)),
+    total7: sumAdherence(rows.map((r) => r.summary7)),
+    total30: sumAdherence(rows.map((r) => r.summary30)),
   };
 }

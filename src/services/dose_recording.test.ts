@@ -15,6 +15,8 @@ import { MemoryKeyStore } from '../platform/fake/memory_key_store';
 import { RecordingLog } from '../platform/fake/recording_log';
 import { SeededRandom } from '../platform/fake/seeded_random';
 import { DoseRecordingService, type MedicationScheduleSync } from './dose_recording';
+import { FRAME_EXTENSION } from '../data/local/frame_store';
+import { StoreNames } from '../data/local/store_names';
 
 const NOW = new Date(2025, 5, 11, 12, 0);
 const slot = new Date(2025, 6 - 1, 11, 8, 0);
@@ -67,13 +69,13 @@ describe('DoseRecordingService: stock', () => {
   it('takes units once per taken dose and gives them back on skip or clear', async () => {
     const { service, medication, stock, sync } = await setUp();
     const steps: [string, () => Promise<void>, number][] = [
-      ['skip', () => service._recordDose(medication, slot, DoseStatus.skipped, undefined, tracking), 10],
-      ['take', () => service._recordDose(medication, slot, DoseStatus.taken, NOW, tracking), 8],
-      ['take again', () => service._recordDose(medication, slot, DoseStatus.taken, NOW, tracking), 8],
-      ['skip', () => service._recordDose(medication, slot, DoseStatus.skipped, undefined, tracking), 10],
-      ['take', () => service._recordDose(medication, slot, DoseStatus.taken, NOW, tracking), 8],
-      ['clear', () => service._clearDose(medication, slot, tracking), 10],
-      ['clear nothing', () => service._clearDose(medication, slot, tracking), 10],
+      ['skip', () => service.recordDose(medication, slot, DoseStatus.skipped, undefined, tracking), 10],
+      ['take', () => service.recordDose(medication, slot, DoseStatus.taken, NOW, tracking), 8],
+      ['take again', () => service.recordDose(medication, slot, DoseStatus.taken, NOW, tracking), 8],
+      ['skip', () => service.recordDose(medication, slot, DoseStatus.skipped, undefined, tracking), 10],
+      ['take', () => service.recordDose(medication, slot, DoseStatus.taken, NOW, tracking), 8],
+      ['clear', () => service.clearDose(medication, slot, tracking), 10],
+      ['clear nothing', () => service.clearDose(medication, slot, tracking), 10],
     ];
     const seen: [string, number | undefined][] = [];
     for (const [name, step] of steps) {
@@ -91,7 +93,7 @@ describe('DoseRecordingService: stock', () => {
     ['150 units per dose count as 99', { stockRemaining: 500, unitsPerDose: 150 }, 401],
   ])('a taken dose with %s leaves %s', async (_name, fields, expected) => {
     const { service, medication, stock } = await setUp(fields);
-    await service._recordDose(medication, slot, DoseStatus.taken, NOW, tracking);
+    await service.recordDose(medication, slot, DoseStatus.taken, NOW, tracking);
     expect(stock()).toBe(expected);
   });
 
@@ -102,23 +104,23 @@ describe('DoseRecordingService: stock', () => {
   ])('leaves the medication and the reminders alone when %s', async (_name, fields, prefs, thenClear) => {
     const { service, medication, medications, sync } = await setUp(fields);
     const before = medications.getById('m1');
-    await service._recordDose(medication, slot, DoseStatus.taken, NOW, prefs);
-    if (thenClear) await service._clearDose(medication, slot, prefs);
+    await service.recordDose(medication, slot, DoseStatus.taken, NOW, prefs);
+    if (thenClear) await service.clearDose(medication, slot, prefs);
     expect(medications.getById('m1')).toEqual(before);
     expect(sync.calls).toEqual([]);
   });
 
   it('clearing a skipped dose changes no stock', async () => {
     const { service, medication, stock, doseLogs, sync } = await setUp();
-    await service._recordDose(medication, slot, DoseStatus.skipped, undefined, tracking);
-    await service._clearDose(medication, slot, tracking);
+    await service.recordDose(medication, slot, DoseStatus.skipped, undefined, tracking);
+    await service.clearDose(medication, slot, tracking);
     expect([stock(), doseLogs.getAll(), sync.calls]).toEqual([10, [], []]);
   });
 
   it('counts from the stored medication, not the copy the screen holds', async () => {
     const { service, medication, medications, stock } = await setUp();
     await medications.save(medication.copyWith({ updatedAt: NOW, stockRemaining: 30 }));
-    await service._recordDose(medication, slot, DoseStatus.taken, NOW, tracking);
+    await service.recordDose(medication, slot, DoseStatus.taken, NOW, tracking);
     expect(stock()).toBe(28);
   });
 });
@@ -127,11 +129,11 @@ describe('DoseRecordingService: entries', () => {
   it('writes one entry per slot, reusing its id, with takenAt only for taken doses', async () => {
     const { service, medication, doseLogs, clock } = await setUp();
     const takenAt = new Date(2025, 5, 11, 10, 0);
-    await service._recordDose(medication, slot, DoseStatus.taken, takenAt, tracking);
+    await service.recordDose(medication, slot, DoseStatus.taken, takenAt, tracking);
     clock.advance(60_000);
-    await service._recordDose(medication, slot, DoseStatus.skipped, takenAt, tracking);
+    await service.recordDose(medication, slot, DoseStatus.skipped, takenAt, tracking);
     const other = new Date(2025, 5, 11, 20, 0);
-    await service._recordDose(medication, other, DoseStatus.taken, other, tracking);
+    await service.recordDose(medication, other, DoseStatus.taken, other, tracking);
     expect(doseLogs.getAll()).toEqual([
       new MedicationDoseLog({ id: 'log2', medicationId: 'm1', scheduledAt: other, status: DoseStatus.taken, recordedAt: new Date(NOW.getTime() + 60_000), takenAt: other }),
       new MedicationDoseLog({ id: 'log1', medicationId: 'm1', scheduledAt: slot, status: DoseStatus.skipped, recordedAt: new Date(NOW.getTime() + 60_000) }),
@@ -143,7 +145,7 @@ describe('DoseRecordingService: entries', () => {
     const stored = new Prefs({ trackStock: true, reorderReminders: true });
     await medicationPreferences.save(stored);
     const mark = files.operations.length;
-    await service._recordDose(medication, slot, DoseStatus.taken, NOW, tracking);
+    await service.recordDose(medication, slot, DoseStatus.taken, NOW, tracking);
     expect(files.operations.slice(mark).filter((op) => op.startsWith('append '))).toEqual([
       expect.stringContaining('medication_dose_logs_e'),
       expect.stringContaining('medications_e'),
@@ -156,7 +158,42 @@ describe('DoseRecordingService: entries', () => {
   it('stops before the stock when the entry cannot be written', async () => {
     const { service, medication, files, stock, doseLogs, sync } = await setUp();
     files.failOn('append');
-    await expect(service._recordDose(medication, slot, DoseStatus.taken, NOW, tracking)).rejects.toThrow();
+    await expect(service.recordDose(medication, slot, DoseStatus.taken, NOW, tracking)).rejects.toThrow();
     expect([stock(), doseLogs.getAll(), sync.calls]).toEqual([10, [], []]);
+  });
+});
+
+describe('DoseRecordingService: a stock write that fails', () => {
+  const medsFile = `${StoreNames.medications}${FRAME_EXTENSION}`;
+
+  it.each<[string, (s: DoseRecordingService, m: Medication) => Promise<void>, DoseStatus | undefined]>([
+    ['a new taken mark is withdrawn', (s, m) => s.recordDose(m, slot, DoseStatus.taken, NOW, tracking), undefined],
+    ['a taken mark turned skipped stays taken', (s, m) => s.recordDose(m, slot, DoseStatus.skipped, undefined, tracking), DoseStatus.taken],
+    ['a cleared taken mark is put back', (s, m) => s.clearDose(m, slot, tracking), DoseStatus.taken],
+  ])('%s, the stock is unchanged and nothing is re-synchronised', async (_name, act, expected) => {
+    const { service, medication, files, stock, doseLogs, sync } = await setUp();
+    if (expected !== undefined) await service.recordDose(medication, slot, DoseStatus.taken, NOW, tracking);
+    const stockBefore = stock();
+    const callsBefore = sync.calls.length;
+    files.failOn('append', medsFile);
+    await expect(act(service, medication)).rejects.toThrow('Fallo simulado');
+    expect(stock()).toBe(stockBefore);
+    expect(doseLogs.findForSlot('m1', slot)?.status).toBe(expected);
+    expect(sync.calls.length).toBe(callsBefore);
+  });
+
+  it('a failing re-synchronisation is logged; the mark and the stock stay', async () => {
+    const { medication, medications, medicationPreferences, stock, doseLogs, sync } = await setUp();
+    const log = new RecordingLog();
+    const failing = new DoseRecordingService({
+      medications,
+      doseLogs,
+      medicationPreferences,
+      notifications: { syncMedicationSchedule: () => Promise.reject(new Error('sin permiso')) },
+      log,
+    });
+    await failing.recordDose(medication, slot, DoseStatus.taken, NOW, tracking);
+    expect([stock(), doseLogs.findForSlot('m1', slot)?.status, sync.calls]).toEqual([8, DoseStatus.taken, []]);
+    expect(log.lines).toEqual([expect.stringMatching(/^No se pudieron re-sincronizar avisos: .*sin permiso/)]);
   });
 });

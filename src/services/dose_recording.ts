@@ -10,17 +10,8 @@ import type {
   MedicationPreferencesRepository,
   MedicationRepository,
 } from '../domain/repositories/repositories';
-import type { Clock } from '../platform/ports';
-
-export {
-  _matchDoseSlot,
-  _minuteDistance,
-  _SlotMatch,
-  _takenLabel,
-  dayLabel,
-  doseSlot,
-  slotsOn,
-} from '../domain/dose_slots';
+import type { Clock, Log } from '../platform/ports';
+import { describeError } from '../core/utils/errors';
 
 /** The part of the notification service that dose recording needs. */
 export interface MedicationScheduleSync {
@@ -38,6 +29,7 @@ export interface DoseRecordingDependencies {
   readonly notifications: MedicationScheduleSync;
   readonly clock?: Clock;
   readonly newId?: () => string;
+  readonly log?: Log;
 }
 
 const MAX_STOCK = 999_999;
@@ -60,9 +52,10 @@ export class DoseRecordingService {
   /**
    * Marks the slot taken (at `when`) or skipped, replacing its earlier entry. With `trackStock`
    * (the screen's preferences) a newly taken dose uses units and a taken one turned skipped
-   * gives them back.
+   * gives them back. When the stock cannot be written the slot gets its earlier mark back, so a
+   * failure never leaves a mark without its stock change.
    */
-  async _recordDose(
+  async recordDose(
     medication: Medication,
     slot: Date,
     status: DoseStatus,
@@ -73,16 +66,15 @@ export class DoseRecordingService {
     const current = medications.getById(medication.id) ?? medication;
     const previous = doseLogs.findForSlot(current.id, slot);
     const now = new Date(this._clock.now());
-    await doseLogs.save(
-      new MedicationDoseLog({
-        id: previous?.id ?? this._newId(),
-        medicationId: current.id,
-        scheduledAt: slot,
-        status,
-        recordedAt: now,
-        takenAt: status === DoseStatus.taken ? when : undefined,
-      }),
-    );
+    const entry = new MedicationDoseLog({
+      id: previous?.id ?? this._newId(),
+      medicationId: current.id,
+      scheduledAt: slot,
+      status,
+      recordedAt: now,
+      takenAt: status === DoseStatus.taken ? when : undefined,
+    });
+    await doseLogs.save(entry);
     const stock = current.stockRemaining;
     if (!screenPreferences.trackStock || stock === undefined) return;
     const units = unitsPerDoseUsed(current);
@@ -91,25 +83,57 @@ export class DoseRecordingService {
     if (status === DoseStatus.taken && !wasTaken) next = Math.min(MAX_STOCK, Math.max(0, stock - units));
     else if (status === DoseStatus.skipped && wasTaken) next = stock + units;
     if (next === stock) return;
-    await this._saveStock(current, next, now);
+    await this._saveStockOrUndo(current, next, now, () =>
+      previous === undefined ? doseLogs.delete(entry.id) : doseLogs.save(previous),
+    );
   }
 
   /** Removes the slot's entry; a removed taken dose gives its units back when stock is tracked. */
-  async _clearDose(medication: Medication, slot: Date, screenPreferences: MedicationPreferences): Promise<void> {
-    const { medications, doseLogs } = this._deps;
-    const current = medications.getById(medication.id) ?? medication;
-    const entry = doseLogs.findForSlot(current.id, slot);
+  async clearDose(medication: Medication, slot: Date, screenPreferences: MedicationPreferences): Promise<void> {
+    const current = this._deps.medications.getById(medication.id) ?? medication;
+    const entry = this._deps.doseLogs.findForSlot(current.id, slot);
     if (entry === undefined) return;
-    await doseLogs.delete(entry.id);
-    const stock = current.stockRemaining;
-    if (!screenPreferences.trackStock || entry.status !== DoseStatus.taken || stock === undefined) return;
-    await this._saveStock(current, stock + unitsPerDoseUsed(current), new Date(this._clock.now()));
+    await this.removeEntry(current, entry, screenPreferences.trackStock);
   }
 
-  private async _saveStock(medication: Medication, stock: number, now: Date): Promise<void> {
+  /**
+   * Removes one stored entry; a taken one gives its units back when `trackStock`. When the stock
+   * cannot be written the entry is put back.
+   */
+  async removeEntry(medication: Medication, entry: MedicationDoseLog, trackStock: boolean): Promise<void> {
+    const { medications, doseLogs } = this._deps;
+    await doseLogs.delete(entry.id);
+    const current = medications.getById(medication.id) ?? medication;
+    const stock = current.stockRemaining;
+    if (!trackStock || entry.status !== DoseStatus.taken || stock === undefined) return;
+    await this._saveStockOrUndo(current, stock + unitsPerDoseUsed(current), new Date(this._clock.now()), () =>
+      doseLogs.save(entry),
+    );
+  }
+
+  private async _saveStockOrUndo(
+    medication: Medication,
+    stock: number,
+    now: Date,
+    undoMark: () => Promise<void>,
+  ): Promise<void> {
     const { medications, medicationPreferences, notifications } = this._deps;
-    await medications.save(medication.copyWith({ updatedAt: now, stockRemaining: stock }));
+    try {
+      await medications.save(medication.copyWith({ updatedAt: now, stockRemaining: stock }));
+    } catch (error) {
+      try {
+        await undoMark();
+      } catch (undoError) {
+        this._deps.log?.line(`No se pudo deshacer la marca de toma: ${describeError(undoError)}`);
+      }
+      throw error;
+    }
     // The message is for screens that change reminder settings; after a dose it is not shown.
-    await notifications.syncMedicationSchedule(medications.getAll(), medicationPreferences.current());
+    try {
+      await notifications.syncMedicationSchedule(medications.getAll(), medicationPreferences.current());
+    } catch (error) {
+      // The mark and the stock are stored; the reminders are computed again on the next resume.
+      this._deps.log?.line(`No se pudieron re-sincronizar avisos: ${describeError(error)}`);
+    }
   }
 }

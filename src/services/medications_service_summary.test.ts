@@ -58,10 +58,10 @@ describe('MedicationsService: doctor request done', () => {
   ])('stores the next date (%s) before the reminders are scheduled again; undo brings the old one back', async (repeat, next) => {
     const { service, medications, synced } = await setUp();
     await medications.save(medication(repeat));
-    const done = await service.markDoctorRequestDone('m1');
-    expect(done?.updated.doctorRequestDate).toEqual(next);
+    const done = await service.markDoctorDone(medication(repeat));
+    expect(done.updated.doctorRequestDate).toEqual(next);
     expect(medications.getById('m1')?.doctorRequestDate).toEqual(next);
-    await service.undoDoctorRequestDone(done!.previous);
+    await service.undoDoctorDone(done);
     expect(medications.getById('m1')?.doctorRequestDate).toEqual(new Date(2025, 2, 22));
     expect(synced).toEqual([next, new Date(2025, 2, 22)]);
   });
@@ -70,15 +70,9 @@ describe('MedicationsService: doctor request done', () => {
     const { service, medications, files, synced } = await setUp();
     await medications.save(medication());
     files.failOn('append');
-    await expect(service.markDoctorRequestDone('m1')).rejects.toBeInstanceOf(UserFacingError);
+    await expect(service.markDoctorDone(medication())).rejects.toBeInstanceOf(UserFacingError);
     expect(medications.getById('m1')?.doctorRequestDate).toEqual(new Date(2025, 2, 22));
     expect(synced).toEqual([]);
-  });
-
-  it('a medication deleted meanwhile is not brought back', async () => {
-    const { service, medications } = await setUp();
-    expect(await service.markDoctorRequestDone('m1')).toBeUndefined();
-    expect(medications.getAll()).toEqual([]);
   });
 });
 

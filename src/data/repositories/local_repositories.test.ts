@@ -124,17 +124,19 @@ describe('LocalMedicationDoseLogRepository', () => {
     ]);
     expect(repo.getAll().map((l) => l.id)).toEqual(['c', 'a', 'd', 'e', 'b']);
     expect(repo.forMedicationInRange('m1', at(1), at(3)).map((l) => l.id)).toEqual(['b', 'e', 'a']);
+    expect(repo.inRange(at(1), at(3)).map((l) => l.id).sort()).toEqual(['a', 'b', 'd', 'e']);
   });
 
   it.each<[string, Date, Date, boolean]>([
-    // 31 March 2024 has 23 hours in Madrid: the day's range ends at 01:00 on 1 April.
-    ['spring day, 00:30 next morning', new Date(2024, 2, 31, 15), new Date(2024, 3, 1, 0, 30), true],
-    ['spring day, 01:00 next morning', new Date(2024, 2, 31, 15), new Date(2024, 3, 1, 1, 0), false],
-    // 27 October 2024 has 25 hours: the range ends at 23:00 the same day.
-    ['autumn day, 22:59', new Date(2024, 9, 27, 9), new Date(2024, 9, 27, 22, 59), true],
-    ['autumn day, 23:30', new Date(2024, 9, 27, 9), new Date(2024, 9, 27, 23, 30), false],
-    ['autumn day, its midnight', new Date(2024, 9, 27, 9), new Date(2024, 9, 27, 0, 0), true],
-  ])('takes exactly 24 hours from local midnight for a day: %s', async (_label, day, scheduled, included) => {
+    // 30 March 2025 has 23 hours in Madrid; the next day's 00:30 is not part of it.
+    ['spring day, 23:30', new Date(2025, 2, 30, 15), new Date(2025, 2, 30, 23, 30), true],
+    ['spring day, 00:30 next morning', new Date(2025, 2, 30, 15), new Date(2025, 2, 31, 0, 30), false],
+    ['spring day, the previous 23:59', new Date(2025, 2, 30, 15), new Date(2025, 2, 29, 23, 59), false],
+    // 26 October 2025 has 25 hours; its 23:30 still belongs to it.
+    ['autumn day, its midnight', new Date(2025, 9, 26, 9), new Date(2025, 9, 26, 0, 0), true],
+    ['autumn day, 23:30', new Date(2025, 9, 26, 9), new Date(2025, 9, 26, 23, 30), true],
+    ['autumn day, next midnight', new Date(2025, 9, 26, 9), new Date(2025, 9, 27, 0, 0), false],
+  ])('covers the calendar day, midnight to next midnight: %s', async (_label, day, scheduled, included) => {
     const { repo } = await withLogs([log('x', 'm1', scheduled)]);
     expect(repo.forMedicationOnDay('m1', day)).toHaveLength(included ? 1 : 0);
   });

@@ -18,6 +18,7 @@ import type {
   ProfileRepository,
   ReminderRepository,
 } from '../../domain/repositories/repositories';
+import { addCalendarDays, startOfDay } from '../../core/utils/dates';
 import type { FrameStore } from '../local/frame_store';
 import { SingleEntryKeys, StoreNames } from '../local/store_names';
 import type { StoreKey } from '../local/value_codec';
@@ -28,7 +29,6 @@ export interface StoreSource {
   store(name: string): FrameStore;
 }
 
-const DAY_MS = 86_400_000;
 
 function valuesOf<T extends StoreValue>(store: FrameStore, isRecord: (v: StoreValue) => v is T): T[] {
   const out: T[] = [];
@@ -263,10 +263,21 @@ export class LocalMedicationDoseLogRepository implements MedicationDoseLogReposi
       .sort((a, b) => a.scheduledAt.getTime() - b.scheduledAt.getTime());
   }
 
-  /** Local midnight of the day's date to exactly 24 hours later (so 23 or 25 wall hours on DST days). */
+  inRange(from: Date, to: Date): MedicationDoseLog[] {
+    const start = from.getTime();
+    const end = to.getTime();
+    const out: MedicationDoseLog[] = [];
+    for (const value of this._store().values()) {
+      if (!isDoseLog(value)) continue;
+      const at = value.scheduledAt.getTime();
+      if (at >= start && at < end) out.push(value);
+    }
+    return out;
+  }
+
+  /** The calendar day: local midnight to the next local midnight (23 or 25 hours when clocks change). */
   forMedicationOnDay(medicationId: string, day: Date): MedicationDoseLog[] {
-    const midnight = new Date(day.getFullYear(), day.getMonth(), day.getDate());
-    return this.forMedicationInRange(medicationId, midnight, new Date(midnight.getTime() + DAY_MS));
+    return this.forMedicationInRange(medicationId, startOfDay(day), addCalendarDays(day, 1));
   }
 
   findForSlot(medicationId: string, slot: Date): MedicationDoseLog | undefined {

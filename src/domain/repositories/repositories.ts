@@ -60,7 +60,9 @@ export interface MedicationDoseLogRepository {
   delete(id: string): Promise<void>;
   /** Logs of the medication with from ≤ scheduledAt < to, earliest first. */
   forMedicationInRange(medicationId: string, from: Date, to: Date): MedicationDoseLog[];
-  /** From local midnight of the day's date to exactly 24 hours later. */
+  /** Logs of every medication with from ≤ scheduledAt < to, in key order (no sorting). */
+  inRange(from: Date, to: Date): MedicationDoseLog[];
+  /** The calendar day of `day`: local midnight to the next local midnight. */
   forMedicationOnDay(medicationId: string, day: Date): MedicationDoseLog[];
   /** The first log in key order whose scheduledAt equals the slot to the millisecond. */
   findForSlot(medicationId: string, slot: Date): MedicationDoseLog | undefined;

@@ -1,7 +1,7 @@
 // "Configuración": every settings screen, in three groups. Entries whose screen is not part of
 // this build yet stay out of the list.
 import { IonContent, IonPage } from '@ionic/react';
-import { idCard, informationCircle, lockClosed, notifications, options } from 'ionicons/icons';
+import { flask, idCard, informationCircle, lockClosed, notifications, options } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { vivotelaPalette } from '../../core/theme/app_theme';
 import { AppNavGroup, AppNavTile } from '../elements/app_nav';
@@ -10,6 +10,7 @@ import { useNavigator } from '../navigator';
 import { AboutAppScreen } from './about_app_screen';
 import { ImportSettingsScreen } from './import_settings_screen';
 import { LockSettingsScreen } from './lock_settings_screen';
+import { MedicationPreferencesScreen } from './medication_preferences_screen';
 import { ProfileFormScreen } from './profile_form_screen';
 import { RemindersScreen } from './reminders_screen';
 
@@ -53,6 +54,13 @@ const GROUPS: readonly HubGroup[] = [
         icon: options,
         colour: '#7E57C2',
         screen: () => <ImportSettingsScreen />,
+      },
+      {
+        title: 'Opciones de medicación',
+        subtitle: 'Preferencias de tomas y botones',
+        icon: flask,
+        colour: '#00897B',
+        screen: () => <MedicationPreferencesScreen />,
       },
     ],
   },

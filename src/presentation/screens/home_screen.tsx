@@ -15,6 +15,7 @@ import { ConfigHubScreen } from './config_hub_screen';
 import { AyudaScreen } from './help/ayuda_screen';
 import { HistoryScreen } from './history_screen';
 import { MeasurementFormScreen } from './measurement_form_screen';
+import { MedicationsScreen } from './medications_screen';
 import { preloadTrendChart, ResumenScreen } from './resumen_screen';
 
 const UPDATE_CHECK_DELAY_MS = 1200;
@@ -32,8 +33,6 @@ interface _HomeMenuItem {
   readonly screen: () => ReactNode;
 }
 
-/** The medications screen, once it is part of this build; until then its entries stay out. */
-const medicationsScreen: (() => ReactNode) | null = null;
 
 function _HomeActionChip({ label, icon, colour, onTap }: { label: string; icon: string; colour: string; onTap: () => void }) {
   return (
@@ -102,11 +101,9 @@ export function HomeScreen() {
   }, [updates, showAppUpdateDialog, lockGate]);
 
   // Read on every draw, so coming back from the medication preferences shows the change.
-  const showMedication = medicationsScreen !== null && medicationsService.preferences().showHomeButton;
+  const showMedication = medicationsService.preferences().showHomeButton;
   const _openMeasurement = () => void _push(<MeasurementFormScreen />);
-  const _openMedications = () => {
-    if (medicationsScreen !== null) void _push(medicationsScreen());
-  };
+  const _openMedications = () => void _push(<MedicationsScreen />);
 
   // In the order of the areas: Resumen, Historial, Medicaciones, Configuración, Ayuda.
   const menu: _HomeMenuItem[] = [
@@ -123,6 +120,13 @@ export function HomeScreen() {
       icon: analytics,
       colour: '#5C6BC0',
       screen: () => <HistoryScreen />,
+    },
+    {
+      title: 'Medicaciones',
+      subtitle: 'Tratamientos y tomas del día',
+      icon: medkit,
+      colour: vivotelaPalette.brandCyan,
+      screen: () => <MedicationsScreen />,
     },
     {
       title: 'Configuración',

@@ -28,6 +28,7 @@ import { ReferenceBadge } from '../elements/reference_badge';
 import { useSnackBar } from '../elements/snack_bar';
 import { VivotelaAppBar } from '../elements/vivotela_app_bar';
 import { useNavigator, useScreen } from '../navigator';
+import { MedicationsScreen } from './medications_screen';
 import { HistoryScreen } from './history_screen';
 import { MeasurementFormScreen } from './measurement_form_screen';
 import {
@@ -66,8 +67,6 @@ export function preloadTrendChart(): void {
   void loadTrendChart().catch(() => undefined);
 }
 
-/** The medications screen, once it is part of this build; until then nothing opens it. */
-const medicationsScreen: (() => ReactNode) | null = null;
 
 interface Loaded {
   readonly profile: UserProfile;
@@ -312,23 +311,21 @@ export function ResumenScreen() {
     if (screen.isShown()) _reload();
   };
   const _openHistory = () => void _openAndReload(<HistoryScreen />);
-  const _openMedications =
-    medicationsScreen === null ? undefined : () => void _openAndReload(medicationsScreen());
+  const _openMedications = () => void _openAndReload(<MedicationsScreen />);
 
   const _markDoctorDone = async (medication: Medication) => {
     if (doctorBusy.current) return;
     doctorBusy.current = true;
     try {
-      const done = await medicationsService.markDoctorRequestDone(medication.id);
+      const done = await medicationsService.markDoctorDone(medication);
       if (!screen.isShown()) return;
       _reload();
-      if (done === undefined) return;
       snackBar.hide();
       snackBar.show(doctorDoneMessage(done.updated), {
         undo: () => {
           void (async () => {
             try {
-              await medicationsService.undoDoctorRequestDone(done.previous);
+              await medicationsService.undoDoctorDone(done);
             } catch (error) {
               if (screen.isShown()) snackBar.show(userMessageOf(error, MSG_DOCTOR_DONE_FAILED));
               return;
@@ -379,7 +376,7 @@ export function ResumenScreen() {
     );
   };
 
-  const showMedicationButton = _openMedications !== undefined && loaded?.preferences.showHomeButton === true;
+  const showMedicationButton = loaded?.preferences.showHomeButton === true;
 
   return (
     <IonPage>

@@ -1,0 +1,427 @@
+// "Medicaciones": today's doses (and yesterday's unmarked ones), the list of medications with
+// their actions, and adherence. Every action is one call to the medications service.
+import {
+  IonButton,
+  IonContent,
+  IonFab,
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonRippleEffect,
+  IonSegment,
+  IonSegmentButton,
+  useIonActionSheet,
+  useIonAlert,
+} from '@ionic/react';
+import { add, checkmarkCircle, ellipsisVertical, medkit, optionsOutline, removeCircle } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useAppScope } from '../../app_scope';
+import { addCalendarDays, startOfDay } from '../../core/utils/dates';
+import type { Medication } from '../../domain/entities/medication';
+import { DoseStatus } from '../../domain/entities/medication_dose_log';
+import { pctCell, statBlockDetailText, statBlockPercentText, type AdherenceSummary } from '../../domain/medication_adherence';
+import type { DoseMarks, MedicationsSnapshot } from '../../services/medications_service';
+import { userMessageOf } from '../../services/user_facing_error';
+import { LoadingIndicator } from '../elements/loading_indicator';
+import { useSnackBar } from '../elements/snack_bar';
+import { VivotelaAppBar } from '../elements/vivotela_app_bar';
+import { useNavigator, useScreen } from '../navigator';
+import { useDoseDialog } from './dose_dialog';
+import { MedicationDosesScreen } from './medication_doses_screen';
+import { MedicationFormScreen } from './medication_form_screen';
+import { MedicationPreferencesScreen } from './medication_preferences_screen';
+import {
+  doctorDoneMessage,
+  doseGroupTitle,
+  doseRows,
+  listOrder,
+  restockUnits,
+  summaryLine,
+  TILE_ACTION_LABELS,
+  tileActions,
+  tileLines,
+  type MedView,
+} from './medications_screen_rules';
+import './medications_screens.css';
+
+/** An icon drawn in the text colour through a mask: a long list of rows stays plain DOM. */
+function RowIcon({ icon }: { icon: string }) {
+  return <span className="vt-row-icon__glyph" style={{ maskImage: `url("${icon}")`, WebkitMaskImage: `url("${icon}")` }} aria-hidden="true" />;
+}
+
+function DoseGroup({
+  medication,
+  day,
+  onlyPending,
+  marks,
+  now,
+  onStatus,
+}: {
+  medication: Medication;
+  day: Date;
+  onlyPending: boolean;
+  marks: DoseMarks;
+  now: Date;
+  onStatus: (medication: Medication, slot: Date, status: DoseStatus) => void;
+}) {
+  const rows = doseRows(medication, day, onlyPending, (slot) => marks.forSlot(medication.id, slot), now);
+  if (rows.length === 0) return null;
+  const title = doseGroupTitle(medication);
+  return (
+    <ul className="vt-dose-group" aria-label={title}>
+      {rows.map((row) => (
+        <li key={row.slot.getTime()} className={`vt-dose-slot vt-dose-slot--${row.tone}`} aria-label={`${row.time} ${title}`}>
+          <span className="vt-dose-slot__time">{row.time}</span>
+          <span className="vt-dose-slot__text">
+            <span className="vt-dose-slot__title">{title}</span>
+            {row.status !== undefined && <span className="vt-dose-slot__status">{row.status}</span>}
+          </span>
+          <button
+            type="button"
+            className={`vt-row-icon vt-dose-slot__taken${row.tone === 'taken' ? ' is-on' : ''}`}
+            aria-label="Tomado"
+            title="Tomado"
+            onClick={() => onStatus(medication, row.slot, DoseStatus.taken)}
+          >
+            <RowIcon icon={checkmarkCircle} />
+          </button>
+          <button
+            type="button"
+            className={`vt-row-icon vt-dose-slot__skip${row.tone === 'skipped' ? ' is-on' : ''}`}
+            aria-label="Omitir"
+            title="Omitir"
+            onClick={() => onStatus(medication, row.slot, DoseStatus.skipped)}
+          >
+            <RowIcon icon={removeCircle} />
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function StatBlock({ label, summary }: { label: string; summary: AdherenceSummary }) {
+  return (
+    <div className="vt-adherence__block">
+      <span className="vt-adherence__label">{label}</span>
+      <span className="vt-adherence__pct">{statBlockPercentText(summary)}</span>
+      <span className="vt-adherence__detail">{statBlockDetailText(summary)}</span>
+    </div>
+  );
+}
+
+export function MedicationsScreen() {
+  const { medicationsService, clock } = useAppScope();
+  const navigator = useNavigator();
+  const screen = useScreen();
+  const snackBar = useSnackBar();
+  const [presentAlert] = useIonAlert();
+  const [presentSheet] = useIonActionSheet();
+  const doseDialog = useDoseDialog();
+  const [data, setData] = useState<{ snapshot: MedicationsSnapshot; marks: DoseMarks } | undefined>(undefined);
+  const [view, setView] = useState<MedView>('today');
+  const busy = useRef(false);
+
+  const reload = useCallback(() => {
+    if (!screen.isShown()) return;
+    const now = new Date(clock.now());
+    const snapshot = medicationsService.load();
+    setData({ snapshot, marks: medicationsService.marksBetween(addCalendarDays(now, -1), now) });
+    if (!snapshot.preferences.trackDoses) setView('list');
+  }, [clock, medicationsService, screen]);
+
+  useEffect(() => {
+    reload();
+  }, [reload]);
+
+  const now = new Date(clock.now());
+  const today = startOfDay(now);
+  const yesterday = addCalendarDays(now, -1);
+
+  const run = async (action: () => Promise<void>, fallback: string) => {
+    try {
+      await action();
+    } catch (error) {
+      if (screen.isShown()) snackBar.show(userMessageOf(error, fallback));
+    }
+    reload();
+  };
+
+  const onStatus = async (medication: Medication, tapped: Date, status: DoseStatus) => {
+    if (data === undefined || busy.current) return;
+    const prefs = data.snapshot.preferences;
+    const { marks } = data;
+    // Yesterday and today are in hand already; other days ask the store.
+    const from = addCalendarDays(new Date(clock.now()), -1).getTime();
+    const to = addCalendarDays(new Date(clock.now()), 1).getTime();
+    const markOf = (slot: Date) =>
+      slot.getTime() >= from && slot.getTime() < to ? marks.forSlot(medication.id, slot) : medicationsService.markForSlot(medication.id, slot);
+    const result = await doseDialog.open({
+      kind: status === DoseStatus.taken ? 'taken' : 'skip',
+      medication,
+      tapped,
+      entry: markOf(tapped),
+      markOf,
+      now: () => new Date(clock.now()),
+    });
+    if (result === undefined || !screen.isShown()) return;
+    busy.current = true;
+    await run(
+      () =>
+        result.clear
+          ? medicationsService.clearDose(medication, result.slot, prefs)
+          : medicationsService.recordDose(medication, result.slot, status, result.when, prefs),
+      'No se ha podido guardar la toma.',
+    );
+    busy.current = false;
+  };
+
+  const openForm = async (medication?: Medication) => {
+    const saved = await navigator.push<boolean>(<MedicationFormScreen medication={medication} />);
+    if (saved === true) reload();
+  };
+
+  const openDoses = async (medication: Medication) => {
+    await navigator.push(<MedicationDosesScreen medication={medication} trackStock={data?.snapshot.preferences.trackStock ?? false} />);
+    reload();
+  };
+
+  const openPrefs = async () => {
+    const saved = await navigator.push<boolean>(<MedicationPreferencesScreen />);
+    if (saved === true) reload();
+  };
+
+  const restock = (medication: Medication) => {
+    void presentAlert({
+      header: `Reponer ${medication.name}`,
+      inputs: [{ name: 'units', type: 'number', label: 'Unidades a añadir', placeholder: 'Unidades a añadir', value: '30', attributes: { inputmode: 'numeric', 'aria-label': 'Unidades a añadir' } }],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'Añadir',
+          handler: (values: { units?: string }) => {
+            const units = restockUnits(values.units ?? '');
+            if (units === undefined || units <= 0 || !screen.isShown()) return;
+            void run(() => medicationsService.restock(medication, units), 'No se ha podido guardar el stock.');
+          },
+        },
+      ],
+    });
+  };
+
+  const markDoctorDone = async (medication: Medication) => {
+    try {
+      const done = await medicationsService.markDoctorDone(medication);
+      if (!screen.isShown()) return;
+      reload();
+      snackBar.hide();
+      snackBar.show(doctorDoneMessage(done.updated), {
+        undo: () => void run(() => medicationsService.undoDoctorDone(done), 'No se ha podido deshacer.'),
+      });
+    } catch (error) {
+      if (screen.isShown()) snackBar.show(userMessageOf(error, 'No se ha podido guardar el aviso del médico.'));
+    }
+  };
+
+  const remove = (medication: Medication) => {
+    void presentAlert({
+      header: 'Eliminar medicación',
+      message: `Se borrará «${medication.name}», sus avisos y el historial de tomas.`,
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'Eliminar',
+          role: 'destructive',
+          handler: () => {
+            if (screen.isShown()) void run(() => medicationsService.deleteMedication(medication), 'No se ha podido eliminar la medicación.');
+          },
+        },
+      ],
+    });
+  };
+
+  const openActions = (medication: Medication) => {
+    if (data === undefined) return;
+    const actions = tileActions(medication, data.snapshot.preferences, new Date(clock.now()));
+    void presentSheet({
+      header: medication.name,
+      buttons: [
+        ...actions.map((action) => ({
+          text: TILE_ACTION_LABELS[action],
+          role: action === 'delete' ? 'destructive' : undefined,
+          handler: () => {
+            if (action === 'doses') void openDoses(medication);
+            else if (action === 'restock') restock(medication);
+            else if (action === 'doctorDone') void markDoctorDone(medication);
+            else remove(medication);
+          },
+        })),
+        { text: 'Cancelar', role: 'cancel' },
+      ],
+    });
+  };
+
+  const adherence = useMemo(
+    () => (data !== undefined && view === 'adherence' ? medicationsService.adherence(data.snapshot.medications, new Date(clock.now())) : undefined),
+    [data, view, medicationsService, clock],
+  );
+
+  const body = () => {
+    if (data === undefined) return <LoadingIndicator />;
+    const { medications, preferences } = data.snapshot;
+    if (medications.length === 0) {
+      return (
+        <div className="vt-centred vt-med-empty">
+          <IonIcon icon={medkit} className="vt-med-empty__icon" aria-hidden="true" />
+          <h2>Todavía no hay medicaciones</h2>
+          <p className="vt-muted">Añade nombre, dosis, fechas y horarios. Los avisos se programan en este teléfono.</p>
+          <IonButton className="vt-filled" onClick={() => void openForm()}>
+            Añadir medicación
+          </IonButton>
+        </div>
+      );
+    }
+    const shown: MedView = preferences.trackDoses ? view : 'list';
+    return (
+      <div className="vt-body vt-meds">
+        {preferences.trackDoses && (
+          <IonSegment value={shown} onIonChange={(e) => setView(String(e.detail.value) as MedView)}>
+            <IonSegmentButton value="today">
+              <IonLabel>Hoy</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="list">
+              <IonLabel>Lista</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="adherence">
+              <IonLabel className="vt-meds__shrink">Cumplimiento</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+        )}
+        {shown !== 'today' && <p className="vt-muted vt-meds__summary">{summaryLine(shown, medications)}</p>}
+        {shown === 'today' && todayView(medications)}
+        {shown === 'list' && listView(medications)}
+        {shown === 'adherence' && adherenceView()}
+      </div>
+    );
+  };
+
+  const todayView = (medications: readonly Medication[]) => {
+    if (data === undefined) return null;
+    const dueToday = medications.filter((m) => m.isActiveOn(now));
+    const pendingYesterday = data.snapshot.preferences.trackDoses
+      ? medications.filter((m) => m.isActiveOn(yesterday) && medicationsService.hasPendingOn(m, yesterday, data.marks))
+      : [];
+    if (dueToday.length === 0 && pendingYesterday.length === 0) {
+      return <p className="vt-centred vt-muted">Ninguna medicación prevista para hoy. Revisa fechas y horarios en Lista.</p>;
+    }
+    const status = (m: Medication, slot: Date, s: DoseStatus) => void onStatus(m, slot, s);
+    return (
+      <section className="vt-card vt-today">
+        {pendingYesterday.length > 0 && (
+          <section aria-label="Ayer">
+            <h3 className="vt-day-header">Ayer</h3>
+            {pendingYesterday.map((m) => (
+              <DoseGroup key={m.id} medication={m} day={yesterday} onlyPending marks={data.marks} now={now} onStatus={status} />
+            ))}
+          </section>
+        )}
+        {dueToday.length > 0 && (
+          <section aria-label="Hoy">
+            {pendingYesterday.length > 0 && <hr className="vt-thin-line" />}
+            <h3 className="vt-day-header">Hoy</h3>
+            {dueToday.map((m) => (
+              <DoseGroup key={m.id} medication={m} day={today} onlyPending={false} marks={data.marks} now={now} onStatus={status} />
+            ))}
+          </section>
+        )}
+      </section>
+    );
+  };
+
+  const listView = (medications: readonly Medication[]) => {
+    if (data === undefined) return null;
+    const prefs = data.snapshot.preferences;
+    return (
+      <ul className="vt-med-list" aria-label="Medicaciones">
+        {listOrder(medications, now).map((m) => {
+          const lines = tileLines(m, prefs, now);
+          return (
+            <li key={m.id} className="vt-med-tile">
+              <button type="button" className="vt-med-tile__main" onClick={() => void openForm(m)}>
+                <span className={`vt-med-tile__icon${m.isActiveOn(now) ? ' is-on' : ''}`}>
+                  <RowIcon icon={medkit} />
+                </span>
+                <span className="vt-med-tile__text">
+                  <span className="vt-med-tile__title">{m.name}</span>
+                  <span className="vt-med-tile__line">{lines.first}</span>
+                  {lines.second !== undefined && <span className={`vt-med-tile__line vt-med-tile__line--${lines.tone}`}>{lines.second}</span>}
+                </span>
+              </button>
+              <button type="button" className="vt-row-icon" aria-label="Acciones" title="Acciones" onClick={() => openActions(m)}>
+                <RowIcon icon={ellipsisVertical} />
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    );
+  };
+
+  const adherenceView = () => {
+    if (adherence === undefined) return null;
+    if (adherence.rows.length === 0) return <p className="vt-centred vt-muted">No hay medicaciones activas.</p>;
+    return (
+      <>
+        <section className="vt-card vt-adherence" aria-label="Cumplimiento">
+          <StatBlock label="7 días" summary={adherence.total7} />
+          <div className="vt-adherence__divider" />
+          <StatBlock label="30 días" summary={adherence.total30} />
+        </section>
+        <section className="vt-card">
+          <table className="vt-adherence-table">
+            <thead>
+              <tr>
+                <th scope="col">Medicación</th>
+                <th scope="col">7 d</th>
+                <th scope="col">30 d</th>
+              </tr>
+            </thead>
+            <tbody>
+              {adherence.rows.map((row) => (
+                <tr key={row.medication.id}>
+                  <td className="vt-adherence-table__name">{row.medication.name}</td>
+                  <td>{pctCell(row.summary7)}</td>
+                  <td>{pctCell(row.summary30)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </section>
+      </>
+    );
+  };
+
+  return (
+    <IonPage>
+      <VivotelaAppBar
+        title="Medicaciones"
+        actions={
+          <IonButton fill="clear" aria-label="Configuración" title="Configuración" onClick={() => void openPrefs()}>
+            <IonIcon slot="icon-only" icon={optionsOutline} aria-hidden="true" />
+          </IonButton>
+        }
+      />
+      <IonContent>
+        {body()}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <button type="button" className="vt-med-fab ion-activatable" onClick={() => void openForm()}>
+            <IonIcon icon={add} aria-hidden="true" />
+            <span>Medicación</span>
+            <IonRippleEffect />
+          </button>
+        </IonFab>
+        {doseDialog.element}
+      </IonContent>
+    </IonPage>
+  );
+}
