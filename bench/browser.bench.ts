@@ -129,6 +129,50 @@ function scrollRun(page: Page, frames: number, step: number): Promise<ScrollFigu
   );
 }
 
+interface FirstVisitBytes {
+  readonly files: number;
+  /** Bodies as sent (compressed), all files and scripts only. */
+  readonly sent: number;
+  readonly sentScripts: number;
+  /** Bodies once decoded. */
+  readonly decoded: number;
+}
+
+/** What a new visitor's browser downloads until the first screen is drawn, from a fresh profile. */
+async function firstVisitBytes(url: string, profile: string): Promise<FirstVisitBytes> {
+  const context = await launch(profile);
+  try {
+    const page = await context.newPage();
+    const finished: Promise<{ sent: number; decoded: number; script: boolean }>[] = [];
+    page.on('requestfinished', (request) => {
+      finished.push(
+        (async () => {
+          const sizes = await request.sizes();
+          const response = await request.response();
+          const decoded = response === null ? 0 : (await response.body().catch(() => Buffer.alloc(0))).length;
+          return { sent: Math.max(0, sizes.responseBodySize), decoded, script: request.resourceType() === 'script' };
+        })(),
+      );
+    });
+    await page.goto(url);
+    await page.waitForSelector('.vt-screen', { timeout: 120_000 });
+    await page.waitForLoadState('networkidle');
+    const all = await Promise.all(finished);
+    return {
+      files: all.length,
+      sent: all.reduce((sum, r) => sum + r.sent, 0),
+      sentScripts: all.filter((r) => r.script).reduce((sum, r) => sum + r.sent, 0),
+      decoded: all.reduce((sum, r) => sum + r.decoded, 0),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function kB(bytes: number): string {
+  return `${(bytes / 1000).toFixed(1)} kB`;
+}
+
 function ms(value: number): string {
   return `${value.toFixed(0).padStart(6)} ms`;
 }
@@ -163,6 +207,11 @@ export default async function browserBench(): Promise<void> {
       process.stdout.write(
         `arranque en frío hasta el inicio (mediana de ${COLD_STARTS})`.padEnd(52) +
           `${ms(starts[Math.floor(starts.length / 2)] ?? 0)}   (${starts.map((s) => s.toFixed(0)).join(', ')})\n`,
+      );
+      const visit = await firstVisitBytes(server.url, path.join(work, 'first-visit'));
+      process.stdout.write(
+        'primera visita: bytes hasta la primera pantalla'.padEnd(52) +
+          `${kB(visit.sent)} comprimidos (scripts ${kB(visit.sentScripts)}; ${kB(visit.decoded)} sin comprimir; ${visit.files} archivos)\n`,
       );
 
       const openHistory = await timeInPage(
