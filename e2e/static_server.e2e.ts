@@ -114,4 +114,27 @@ export const tests: E2eTest[] = [
       }
     },
   },
+  {
+    name: 'a first visit paints the page colour and the wordmark before the script runs, and the app replaces it',
+    async run({ baseUrl, page }) {
+      const html = (await get(baseUrl, '/')).body;
+      const csp = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1] ?? '';
+      assert.match(csp, /script-src 'self';/);
+      assert.ok(![...html.matchAll(/<script\b([^>]*)>/g)].some(([, attrs]) => !/\bsrc=/.test(attrs ?? '')), 'no inline script');
+      assert.match(html, /<img src="\/assets\/vivotela-wordmark-[^"]+\.png" alt="Vivotela" width="315" height="96"/);
+
+      // The shell alone, as a slow network shows it: scripts held back.
+      await page.route('**/*.js', (route) => route.abort());
+      await page.goto(baseUrl);
+      const wordmark = page.locator('.vt-boot img');
+      await wordmark.waitFor();
+      assert.deepEqual(await wordmark.evaluate((img: HTMLImageElement) => [img.complete && img.naturalWidth > 0, img.width, img.height]), [true, 315, 96]);
+      assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), 'rgb(244, 246, 248)');
+
+      await page.unroute('**/*.js');
+      await page.goto(baseUrl);
+      await page.locator('ion-app').waitFor();
+      assert.equal(await page.locator('.vt-boot').count(), 0);
+    },
+  },
 ];
