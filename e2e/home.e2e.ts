@@ -48,7 +48,7 @@ export const tests: E2eTest[] = [
       await page.setViewportSize(PHONE);
       await openApp(page, baseUrl);
       await waitForHome(page);
-      await page.getByRole('button', { name: 'Configuración', exact: true }).click();
+      await page.getByRole('button', { name: /^Configuración\b/ }).click();
 
       const hub = shownScreen(page);
       await hub.getByRole('heading', { name: 'Configuración' }).waitFor();
@@ -60,7 +60,7 @@ export const tests: E2eTest[] = [
       assert.ok(bar !== null && Math.round(bar.height) === 119, `app bar height ${bar?.height}`);
       await saveScreenshot(page, 'config_hub');
 
-      await hub.getByRole('button', { name: 'Bloqueo', exact: true }).click();
+      await hub.getByRole('button', { name: /^Bloqueo\b/ }).click();
       await shownScreen(page).getByRole('heading', { name: 'Bloqueo' }).waitFor();
       // The browser's Back closes the top screen only.
       await page.goBack();
@@ -79,7 +79,7 @@ export const tests: E2eTest[] = [
       await page.waitForFunction(() => document.querySelectorAll('.vt-screen').length === 2);
       await page.goBack();
       await waitForHome(page);
-      await page.getByRole('button', { name: 'Historial', exact: true }).click();
+      await page.getByRole('button', { name: /^Historial\b/ }).click();
       await page.waitForFunction(() => document.querySelectorAll('.vt-screen').length === 2);
       await shownScreen(page).getByRole('button', { name: 'Volver' }).click();
       await waitForHome(page);
@@ -91,7 +91,7 @@ export const tests: E2eTest[] = [
     async run({ page, baseUrl }) {
       await openApp(page, baseUrl);
       await waitForHome(page);
-      await page.getByRole('button', { name: 'Historial', exact: true }).click();
+      await page.getByRole('button', { name: /^Historial\b/ }).click();
       await shownScreen(page).getByRole('heading', { name: 'Historial' }).waitFor();
       await shownScreen(page).getByRole('button', { name: 'Filtros' }).click();
       const sheet = page.locator('ion-modal.show-modal');

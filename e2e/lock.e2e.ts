@@ -17,8 +17,8 @@ import {
 const PIN = '2468';
 
 async function openLockSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Configuración', exact: true }).click();
-  await page.getByRole('button', { name: 'Bloqueo', exact: true }).click();
+  await page.getByRole('button', { name: /^Configuración\b/ }).click();
+  await page.getByRole('button', { name: /^Bloqueo\b/ }).click();
   await page.getByRole('switch', { name: 'Pedir PIN al abrir' }).waitFor();
 }
 
@@ -100,7 +100,7 @@ export const tests: E2eTest[] = [
 
       // The settings screen closes; its message shows over the hub below.
       await expectMessage(page, 'Bloqueo guardado.');
-      await page.getByRole('button', { name: 'Bloqueo', exact: true }).waitFor({ state: 'visible' });
+      await page.getByRole('button', { name: /^Bloqueo\b/ }).waitFor({ state: 'visible' });
       // Switching the lock on does not lock the running app; the next return from the background does.
       assert.equal(await lockScreen(page).count(), 0, 'no lock screen right after switching the lock on');
       await authenticator.setUserVerified(false);
@@ -110,7 +110,7 @@ export const tests: E2eTest[] = [
       // A failed fingerprint leaves the lock screen as it was, with the PIN still usable.
       await page.getByRole('button', { name: 'Usar huella' }).waitFor();
       await tryPin(page, PIN);
-      await page.getByRole('button', { name: 'Bloqueo', exact: true }).waitFor({ state: 'visible' });
+      await page.getByRole('button', { name: /^Bloqueo\b/ }).waitFor({ state: 'visible' });
       await authenticator.setUserVerified(true);
 
       // Next start: the lock screen, which asks for the fingerprint at once and opens the app.
@@ -180,8 +180,8 @@ export const tests: E2eTest[] = [
       await page.evaluate(() => window.dispatchEvent(new Event('blur')));
       await waitForHome(page);
 
-      await page.getByRole('button', { name: 'Configuración', exact: true }).click();
-      await page.getByRole('button', { name: 'Bloqueo', exact: true }).waitFor();
+      await page.getByRole('button', { name: /^Configuración\b/ }).click();
+      await page.getByRole('button', { name: /^Bloqueo\b/ }).waitFor();
       await setPageHidden(page, true);
       await page.waitForTimeout(200);
       assert.equal(await lockScreen(page).count(), 0, 'locks on return, not while hidden');
@@ -194,7 +194,7 @@ export const tests: E2eTest[] = [
       assert.equal(await lockScreen(page).count(), 1, 'Back leaves the lock screen up');
 
       await tryPin(page, PIN);
-      await page.getByRole('button', { name: 'Bloqueo', exact: true }).waitFor({ state: 'visible' });
+      await page.getByRole('button', { name: /^Bloqueo\b/ }).waitFor({ state: 'visible' });
       // The screen under the lock is still open and Back still closes it.
       await page.goBack();
       await waitForHome(page);
@@ -206,7 +206,7 @@ export const tests: E2eTest[] = [
       await openApp(page, baseUrl);
       await tryPin(page, PIN);
       await waitForHome(page);
-      await page.getByRole('button', { name: 'Historial', exact: true }).click();
+      await page.getByRole('button', { name: /^Historial\b/ }).click();
       await page.locator('.vt-screen:not(.vt-screen--hidden)').getByRole('button', { name: 'Filtros' }).click();
       const sheet = page.locator('ion-modal.show-modal');
       await sheet.waitFor({ state: 'visible' });

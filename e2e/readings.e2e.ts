@@ -28,7 +28,7 @@ async function openApp(page: Page, baseUrl: string): Promise<void> {
   await page.setViewportSize(PHONE);
   forbidDialogs(page);
   await page.goto(baseUrl);
-  await page.getByRole('button', { name: 'Configuración', exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByRole('button', { name: /^Configuración\b/ }).waitFor({ state: 'visible', timeout: 30_000 });
 }
 
 async function openForm(page: Page): Promise<void> {
@@ -42,7 +42,7 @@ async function openHistory(page: Page): Promise<void> {
 }
 
 async function openSettings(page: Page, entry: RegExp): Promise<void> {
-  await page.getByRole('button', { name: 'Configuración', exact: true }).click();
+  await page.getByRole('button', { name: /^Configuración\b/ }).click();
   await page.getByRole('button', { name: entry }).click();
 }
 
@@ -101,7 +101,7 @@ function tile(page: Page, title: string): Locator {
 
 async function saveForm(page: Page): Promise<void> {
   await shown(page).getByRole('button', { name: 'Guardar medición' }).click();
-  await page.getByRole('button', { name: 'Configuración', exact: true }).waitFor({ state: 'visible' });
+  await page.getByRole('button', { name: /^Configuración\b/ }).waitFor({ state: 'visible' });
 }
 
 async function chooseMoment(page: Page, label: string): Promise<void> {

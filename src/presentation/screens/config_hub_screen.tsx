@@ -1,10 +1,11 @@
 // "Configuración": every settings screen, in three groups. Entries whose screen is not part of
 // this build yet stay out of the list.
 import { IonContent, IonPage } from '@ionic/react';
-import { idCard, lockClosed, options } from 'ionicons/icons';
+import { contrast, idCard, lockClosed, options } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { vivotelaPalette } from '../../core/theme/app_theme';
-import { AppNavGroup, AppNavTile } from '../elements/app_nav';
+import { useDisplayPreferences } from '../display_preferences';
+import { AppNavGroup, AppNavTile, AppSwitchTile } from '../elements/app_nav';
 import { VivotelaAppBar } from '../elements/vivotela_app_bar';
 import { useNavigator } from '../navigator';
 import { ImportSettingsScreen } from './import_settings_screen';
@@ -22,6 +23,22 @@ interface HubEntry {
 interface HubGroup {
   readonly title: string;
   readonly entries: readonly HubEntry[];
+  /** Rows that switch something in place, after the entries. */
+  readonly switches?: readonly (() => ReactNode)[];
+}
+
+function HighContrastSwitch() {
+  const { highContrast, setHighContrast } = useDisplayPreferences();
+  return (
+    <AppSwitchTile
+      title="Texto de alto contraste"
+      subtitle="Textos más oscuros y fáciles de leer"
+      icon={contrast}
+      colour={vivotelaPalette.darkSlate}
+      checked={highContrast}
+      onChange={setHighContrast}
+    />
+  );
 }
 
 const GROUPS: readonly HubGroup[] = [
@@ -56,7 +73,7 @@ const GROUPS: readonly HubGroup[] = [
       },
     ],
   },
-  { title: 'Aplicación', entries: [] },
+  { title: 'Aplicación', entries: [], switches: [() => <HighContrastSwitch key="high-contrast" />] },
 ];
 
 export function ConfigHubScreen() {
@@ -66,7 +83,7 @@ export function ConfigHubScreen() {
       <VivotelaAppBar title="Configuración" />
       <IonContent>
         <div className="vt-body vt-hub">
-          {GROUPS.filter((group) => group.entries.length > 0).map((group) => (
+          {GROUPS.filter((group) => group.entries.length > 0 || (group.switches?.length ?? 0) > 0).map((group) => (
             <AppNavGroup key={group.title} title={group.title}>
               {group.entries.map((entry) => (
                 <AppNavTile
@@ -78,6 +95,7 @@ export function ConfigHubScreen() {
                   onTap={() => void navigator.push(entry.screen())}
                 />
               ))}
+              {group.switches?.map((row) => row())}
             </AppNavGroup>
           ))}
         </div>
