@@ -94,7 +94,7 @@ export const tests: E2eTest[] = [
       await typePin(page, 'Repetir PIN', PIN);
       const fingerprint = page.getByRole('switch', { name: 'Abrir con huella' });
       await fingerprint.click();
-      await page.waitForFunction(() => document.querySelector('ion-toggle')?.checked === true);
+      await page.waitForFunction(() => (document.querySelector('.vt-screen:not(.vt-screen--hidden) ion-toggle') as { checked?: boolean } | null)?.checked === true);
       await saveScreenshot(page, 'lock_settings');
       await page.getByRole('button', { name: 'Guardar' }).click();
 
@@ -133,6 +133,14 @@ export const tests: E2eTest[] = [
       assert.equal(await page.getByText(/^PIN incorrecto/).count(), 0);
       await checkControls(lockScreen(page), 'lock screen');
       await saveScreenshot(page, 'lock_screen');
+
+      // An empty field is no attempt, by the button or by the done key.
+      const before = await storedCounters(page);
+      await page.getByRole('button', { name: 'Desbloquear' }).click();
+      await page.getByLabel('PIN', { exact: true }).press('Enter');
+      await page.waitForTimeout(200);
+      assert.equal(await page.getByText(/^PIN incorrecto/).count(), 0);
+      assert.deepEqual(await storedCounters(page), before);
 
       for (const left of [4, 3, 2, 1]) {
         await tryPin(page, '1111');

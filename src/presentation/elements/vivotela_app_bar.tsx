@@ -53,7 +53,7 @@ export function VivotelaAppBar({ title, actions }: { title: string; actions?: Re
       <IonToolbar>
         <div className="vt-app-bar__row">
           {canPop && (
-            <IonButton className="vt-app-bar__back" fill="clear" aria-label="Volver" onClick={() => navigator.pop()}>
+            <IonButton className="vt-app-bar__back" fill="clear" aria-label="Volver" onClick={() => navigator.back()}>
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           )}
