@@ -101,6 +101,17 @@ export const tests: E2eTest[] = [
 
       for (const [screen, findings] of await visitScreens(page)) assert.deepEqual(findings, [], `${screen}: ${describe(findings)}`);
 
+      // A sheet is a named dialog, and passes too.
+      await page.getByRole('button', { name: /^Historial/ }).click();
+      await shown(page).getByRole('button', { name: 'Filtros' }).click();
+      await page.getByRole('dialog', { name: 'Filtros' }).waitFor();
+      await page.waitForTimeout(200);
+      const onSheet = await seriousFindings(page);
+      assert.deepEqual(onSheet, [], `filtros: ${describe(onSheet)}`);
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog', { name: 'Filtros' }).waitFor({ state: 'hidden' });
+      await goHome(page);
+
       // The lock screen: a PIN set in "Bloqueo", then a new start.
       await page.getByRole('button', { name: /^Configuración/ }).click();
       await page.getByRole('button', { name: /^Bloqueo/ }).click();
