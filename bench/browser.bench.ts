@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
+import { launch as launchChrome } from 'chrome-launcher';
+import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { legacyReadingsStore, putIntoDocuments } from '../e2e/reading_seed';
@@ -169,6 +171,39 @@ async function firstVisitBytes(url: string, profile: string): Promise<FirstVisit
   }
 }
 
+interface LighthouseFigures {
+  readonly performance: number;
+  readonly accessibility: number;
+  readonly bestPractices: number;
+  readonly firstContentfulPaintMs: number;
+}
+
+/** Lighthouse's mobile profile (simulated slow 4G, 4× slower CPU) on a first visit. */
+async function lighthouseRun(url: string): Promise<LighthouseFigures> {
+  const flags = ['--headless=new', '--disable-gpu', '--no-first-run'];
+  if (typeof process.getuid === 'function' && process.getuid() === 0) flags.push('--no-sandbox');
+  const chrome = await launchChrome({ chromePath: chromiumPath(), chromeFlags: flags });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    });
+    const lhr = result?.lhr;
+    if (lhr === undefined) throw new Error('Lighthouse no devolvió resultados');
+    const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
+    return {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      bestPractices: score('best-practices'),
+      firstContentfulPaintMs: lhr.audits['first-contentful-paint']?.numericValue ?? 0,
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
 function kB(bytes: number): string {
   return `${(bytes / 1000).toFixed(1)} kB`;
 }
@@ -212,6 +247,12 @@ export default async function browserBench(): Promise<void> {
       process.stdout.write(
         'primera visita: bytes hasta la primera pantalla'.padEnd(52) +
           `${kB(visit.sent)} comprimidos (scripts ${kB(visit.sentScripts)}; ${kB(visit.decoded)} sin comprimir; ${visit.files} archivos)\n`,
+      );
+      const lh = await lighthouseRun(server.url);
+      process.stdout.write(
+        'Lighthouse, móvil, primera visita'.padEnd(52) +
+          `rendimiento ${lh.performance}, accesibilidad ${lh.accessibility}, buenas prácticas ${lh.bestPractices}, ` +
+          `FCP ${(lh.firstContentfulPaintMs / 1000).toFixed(1)} s\n`,
       );
 
       const openHistory = await timeInPage(
