@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
+import { launch as launchChrome } from 'chrome-launcher';
+import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { legacyReadingsStore, putIntoDocuments, type SeededStore } from '../e2e/reading_seed';
@@ -276,6 +278,83 @@ async function medicationsBench(url: string, work: string): Promise<void> {
   }
 }
 
+interface FirstVisitBytes {
+  readonly files: number;
+  /** Bodies as sent (compressed), all files and scripts only. */
+  readonly sent: number;
+  readonly sentScripts: number;
+  /** Bodies once decoded. */
+  readonly decoded: number;
+}
+
+/** What a new visitor's browser downloads until the first screen is drawn, from a fresh profile. */
+async function firstVisitBytes(url: string, profile: string): Promise<FirstVisitBytes> {
+  const context = await launch(profile);
+  try {
+    const page = await context.newPage();
+    const finished: Promise<{ sent: number; decoded: number; script: boolean }>[] = [];
+    page.on('requestfinished', (request) => {
+      finished.push(
+        (async () => {
+          const sizes = await request.sizes();
+          const response = await request.response();
+          const decoded = response === null ? 0 : (await response.body().catch(() => Buffer.alloc(0))).length;
+          return { sent: Math.max(0, sizes.responseBodySize), decoded, script: request.resourceType() === 'script' };
+        })(),
+      );
+    });
+    await page.goto(url);
+    await page.waitForSelector('.vt-screen', { timeout: 120_000 });
+    await page.waitForLoadState('networkidle');
+    const all = await Promise.all(finished);
+    return {
+      files: all.length,
+      sent: all.reduce((sum, r) => sum + r.sent, 0),
+      sentScripts: all.filter((r) => r.script).reduce((sum, r) => sum + r.sent, 0),
+      decoded: all.reduce((sum, r) => sum + r.decoded, 0),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+interface LighthouseFigures {
+  readonly performance: number;
+  readonly accessibility: number;
+  readonly bestPractices: number;
+  readonly firstContentfulPaintMs: number;
+}
+
+/** Lighthouse's mobile profile (simulated slow 4G, 4× slower CPU) on a first visit. */
+async function lighthouseRun(url: string): Promise<LighthouseFigures> {
+  const flags = ['--headless=new', '--disable-gpu', '--no-first-run'];
+  if (typeof process.getuid === 'function' && process.getuid() === 0) flags.push('--no-sandbox');
+  const chrome = await launchChrome({ chromePath: chromiumPath(), chromeFlags: flags });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    });
+    const lhr = result?.lhr;
+    if (lhr === undefined) throw new Error('Lighthouse no devolvió resultados');
+    const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
+    return {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      bestPractices: score('best-practices'),
+      firstContentfulPaintMs: lhr.audits['first-contentful-paint']?.numericValue ?? 0,
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
+function kB(bytes: number): string {
+  return `${(bytes / 1000).toFixed(1)} kB`;
+}
+
 function ms(value: number): string {
   return `${value.toFixed(0).padStart(6)} ms`;
 }
@@ -310,6 +389,17 @@ export default async function browserBench(): Promise<void> {
       process.stdout.write(
         `arranque en frío hasta el inicio (mediana de ${COLD_STARTS})`.padEnd(52) +
           `${ms(starts[Math.floor(starts.length / 2)] ?? 0)}   (${starts.map((s) => s.toFixed(0)).join(', ')})\n`,
+      );
+      const visit = await firstVisitBytes(server.url, path.join(work, 'first-visit'));
+      process.stdout.write(
+        'primera visita: bytes hasta la primera pantalla'.padEnd(52) +
+          `${kB(visit.sent)} comprimidos (scripts ${kB(visit.sentScripts)}; ${kB(visit.decoded)} sin comprimir; ${visit.files} archivos)\n`,
+      );
+      const lh = await lighthouseRun(server.url);
+      process.stdout.write(
+        'Lighthouse, móvil, primera visita'.padEnd(52) +
+          `rendimiento ${lh.performance}, accesibilidad ${lh.accessibility}, buenas prácticas ${lh.bestPractices}, ` +
+          `FCP ${(lh.firstContentfulPaintMs / 1000).toFixed(1)} s\n`,
       );
 
       const openHistory = await timeInPage(

@@ -48,19 +48,19 @@ export const tests: E2eTest[] = [
       await page.setViewportSize(PHONE);
       await openApp(page, baseUrl);
       await waitForHome(page);
-      await page.getByRole('button', { name: 'Configuración', exact: true }).click();
+      await page.getByRole('button', { name: /^Configuración\b/ }).click();
 
       const hub = shownScreen(page);
       await hub.getByRole('heading', { name: 'Configuración' }).waitFor();
-      assert.deepEqual(await hub.locator('.vt-nav-group__title').allInnerTexts(), ['Perfil y avisos', 'Seguridad', 'Aplicación']);
-      assert.deepEqual(await shownTitles(page), ['Ficha', 'Recordatorios', 'Datos a medir', 'Opciones de medicación', 'Bloqueo', 'Acerca de']);
+      assert.deepEqual(await hub.locator('.vt-nav-group__title').allInnerTexts(), ['Perfil y avisos', 'Seguridad y copia', 'Aplicación']);
+      assert.deepEqual(await shownTitles(page), ['Ficha', 'Recordatorios', 'Datos a medir', 'Opciones de medicación', 'Bloqueo', 'Acerca de', 'Texto de alto contraste']);
       assert.ok((await checkControls(hub, 'hub')) >= 4);
       // The app bar is the wordmark plus the title line, with its 1-pixel line under it.
       const bar = await hub.locator('ion-header ion-toolbar').boundingBox();
       assert.ok(bar !== null && Math.round(bar.height) === 119, `app bar height ${bar?.height}`);
       await saveScreenshot(page, 'config_hub');
 
-      await hub.getByRole('button', { name: 'Bloqueo', exact: true }).click();
+      await hub.getByRole('button', { name: /^Bloqueo\b/ }).click();
       await shownScreen(page).getByRole('heading', { name: 'Bloqueo' }).waitFor();
       // The browser's Back closes the top screen only.
       await page.goBack();
@@ -79,7 +79,7 @@ export const tests: E2eTest[] = [
       await page.waitForFunction(() => document.querySelectorAll('.vt-screen').length === 2);
       await page.goBack();
       await waitForHome(page);
-      await page.getByRole('button', { name: 'Historial', exact: true }).click();
+      await page.getByRole('button', { name: /^Historial\b/ }).click();
       await page.waitForFunction(() => document.querySelectorAll('.vt-screen').length === 2);
       await shownScreen(page).getByRole('button', { name: 'Volver' }).click();
       await waitForHome(page);
@@ -91,7 +91,7 @@ export const tests: E2eTest[] = [
     async run({ page, baseUrl }) {
       await openApp(page, baseUrl);
       await waitForHome(page);
-      await page.getByRole('button', { name: 'Historial', exact: true }).click();
+      await page.getByRole('button', { name: /^Historial\b/ }).click();
       await shownScreen(page).getByRole('heading', { name: 'Historial' }).waitFor();
       await shownScreen(page).getByRole('button', { name: 'Filtros' }).click();
       const sheet = page.locator('ion-modal.show-modal');

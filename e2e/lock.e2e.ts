@@ -17,8 +17,8 @@ import {
 const PIN = '2468';
 
 async function openLockSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Configuración', exact: true }).click();
-  await page.getByRole('button', { name: 'Bloqueo', exact: true }).click();
+  await page.getByRole('button', { name: /^Configuración\b/ }).click();
+  await page.getByRole('button', { name: /^Bloqueo\b/ }).click();
   await page.getByRole('switch', { name: 'Pedir PIN al abrir' }).waitFor();
 }
 
@@ -94,13 +94,13 @@ export const tests: E2eTest[] = [
       await typePin(page, 'Repetir PIN', PIN);
       const fingerprint = page.getByRole('switch', { name: 'Abrir con huella' });
       await fingerprint.click();
-      await page.waitForFunction(() => document.querySelector('ion-toggle')?.checked === true);
+      await page.waitForFunction(() => (document.querySelector('.vt-screen:not(.vt-screen--hidden) ion-toggle') as { checked?: boolean } | null)?.checked === true);
       await saveScreenshot(page, 'lock_settings');
       await page.getByRole('button', { name: 'Guardar' }).click();
 
       // The settings screen closes; its message shows over the hub below.
       await expectMessage(page, 'Bloqueo guardado.');
-      await page.getByRole('button', { name: 'Bloqueo', exact: true }).waitFor({ state: 'visible' });
+      await page.getByRole('button', { name: /^Bloqueo\b/ }).waitFor({ state: 'visible' });
       // Switching the lock on does not lock the running app; the next return from the background does.
       assert.equal(await lockScreen(page).count(), 0, 'no lock screen right after switching the lock on');
       await authenticator.setUserVerified(false);
@@ -110,7 +110,7 @@ export const tests: E2eTest[] = [
       // A failed fingerprint leaves the lock screen as it was, with the PIN still usable.
       await page.getByRole('button', { name: 'Usar huella' }).waitFor();
       await tryPin(page, PIN);
-      await page.getByRole('button', { name: 'Bloqueo', exact: true }).waitFor({ state: 'visible' });
+      await page.getByRole('button', { name: /^Bloqueo\b/ }).waitFor({ state: 'visible' });
       await authenticator.setUserVerified(true);
 
       // Next start: the lock screen, which asks for the fingerprint at once and opens the app.
@@ -133,6 +133,14 @@ export const tests: E2eTest[] = [
       assert.equal(await page.getByText(/^PIN incorrecto/).count(), 0);
       await checkControls(lockScreen(page), 'lock screen');
       await saveScreenshot(page, 'lock_screen');
+
+      // An empty field is no attempt, by the button or by the done key.
+      const before = await storedCounters(page);
+      await page.getByRole('button', { name: 'Desbloquear' }).click();
+      await page.getByLabel('PIN', { exact: true }).press('Enter');
+      await page.waitForTimeout(200);
+      assert.equal(await page.getByText(/^PIN incorrecto/).count(), 0);
+      assert.deepEqual(await storedCounters(page), before);
 
       for (const left of [4, 3, 2, 1]) {
         await tryPin(page, '1111');
@@ -180,8 +188,8 @@ export const tests: E2eTest[] = [
       await page.evaluate(() => window.dispatchEvent(new Event('blur')));
       await waitForHome(page);
 
-      await page.getByRole('button', { name: 'Configuración', exact: true }).click();
-      await page.getByRole('button', { name: 'Bloqueo', exact: true }).waitFor();
+      await page.getByRole('button', { name: /^Configuración\b/ }).click();
+      await page.getByRole('button', { name: /^Bloqueo\b/ }).waitFor();
       await setPageHidden(page, true);
       await page.waitForTimeout(200);
       assert.equal(await lockScreen(page).count(), 0, 'locks on return, not while hidden');
@@ -194,7 +202,7 @@ export const tests: E2eTest[] = [
       assert.equal(await lockScreen(page).count(), 1, 'Back leaves the lock screen up');
 
       await tryPin(page, PIN);
-      await page.getByRole('button', { name: 'Bloqueo', exact: true }).waitFor({ state: 'visible' });
+      await page.getByRole('button', { name: /^Bloqueo\b/ }).waitFor({ state: 'visible' });
       // The screen under the lock is still open and Back still closes it.
       await page.goBack();
       await waitForHome(page);
@@ -206,7 +214,7 @@ export const tests: E2eTest[] = [
       await openApp(page, baseUrl);
       await tryPin(page, PIN);
       await waitForHome(page);
-      await page.getByRole('button', { name: 'Historial', exact: true }).click();
+      await page.getByRole('button', { name: /^Historial\b/ }).click();
       await page.locator('.vt-screen:not(.vt-screen--hidden)').getByRole('button', { name: 'Filtros' }).click();
       const sheet = page.locator('ion-modal.show-modal');
       await sheet.waitFor({ state: 'visible' });

@@ -28,7 +28,7 @@ async function openApp(page: Page, baseUrl: string): Promise<void> {
   await page.setViewportSize(PHONE);
   forbidDialogs(page);
   await page.goto(baseUrl);
-  await page.getByRole('button', { name: 'Configuración', exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByRole('button', { name: /^Configuración\b/ }).waitFor({ state: 'visible', timeout: 30_000 });
 }
 
 async function openForm(page: Page): Promise<void> {
@@ -42,7 +42,7 @@ async function openHistory(page: Page): Promise<void> {
 }
 
 async function openSettings(page: Page, entry: RegExp): Promise<void> {
-  await page.getByRole('button', { name: 'Configuración', exact: true }).click();
+  await page.getByRole('button', { name: /^Configuración\b/ }).click();
   await page.getByRole('button', { name: entry }).click();
 }
 
@@ -101,7 +101,7 @@ function tile(page: Page, title: string): Locator {
 
 async function saveForm(page: Page): Promise<void> {
   await shown(page).getByRole('button', { name: 'Guardar medición' }).click();
-  await page.getByRole('button', { name: 'Configuración', exact: true }).waitFor({ state: 'visible' });
+  await page.getByRole('button', { name: /^Configuración\b/ }).waitFor({ state: 'visible' });
 }
 
 async function chooseMoment(page: Page, label: string): Promise<void> {
@@ -174,6 +174,8 @@ export const tests: E2eTest[] = [
       assert.equal(await field(page, 'Sistólica').inputValue(), '128');
 
       await saveForm(page);
+      // The screen below says so.
+      await expectText(page, 'Medición guardada.');
       await openHistory(page);
       await expectCountLine(page, '1 medición · 30 días');
       const reading = tile(page, '128/84 mmHg · Mañana / ayunas');
@@ -187,9 +189,14 @@ export const tests: E2eTest[] = [
     },
   },
   {
-    name: 'every refusal of the form shows its message and stores nothing',
+    name: 'every refusal of the form shows its message and stores nothing; Back with changes asks first',
     async run({ page, baseUrl }) {
       await openApp(page, baseUrl);
+      // Untouched, the form closes at once.
+      await openForm(page);
+      await back(page);
+      await page.getByRole('button', { name: /^Configuración\b/ }).waitFor({ state: 'visible' });
+      assert.equal(await page.getByRole('alertdialog').count(), 0);
       await openForm(page);
       const form = shown(page);
       // A refused field is brought into view: the button sits below the fields.
@@ -224,7 +231,19 @@ export const tests: E2eTest[] = [
       await field(page, 'Cómo me siento').fill('y'.repeat(90));
       assert.equal((await field(page, 'Cómo me siento').inputValue()).length, 80);
 
+      // Back, by the app bar or the browser, asks; "Seguir editando" keeps everything as typed.
+      const question = page.getByRole('alertdialog', { name: '¿Descartar los cambios?' });
       await back(page);
+      await question.getByRole('button', { name: 'Seguir editando' }).click();
+      await question.waitFor({ state: 'detached' });
+      assert.equal(await field(page, 'Sistólica').inputValue(), '120');
+      await page.goBack();
+      await question.getByRole('button', { name: 'Seguir editando' }).click();
+      await question.waitFor({ state: 'detached' });
+      assert.equal(await form.getByRole('heading', { name: 'Nueva medición' }).count(), 1);
+      await back(page);
+      await question.getByRole('button', { name: 'Descartar' }).click();
+      await page.getByRole('button', { name: /^Configuración\b/ }).waitFor({ state: 'visible' });
       await openHistory(page);
       await expectCountLine(page, '1 medición · 30 días');
     },
@@ -287,7 +306,7 @@ export const tests: E2eTest[] = [
       await openHistory(page);
       await expectCountLine(page, '2 mediciones · 30 días');
       const weight = tile(page, 'Sin tensión · Sin especificar');
-      await expectText(weight, '72.5 kg');
+      await expectText(weight, '72,5 kg');
       assert.equal(await weight.getByText(/referencia/).count(), 0, 'a weight alone has no badge');
 
       // A stored pulse still shows its field while pulse is switched off.
@@ -448,10 +467,20 @@ export const tests: E2eTest[] = [
       await alert.waitFor({ state: 'detached' });
       await expectCountLine(page, '2 mediciones · 30 días');
 
-      await weight.getByRole('button', { name: 'Eliminar' }).click();
-      await page.getByRole('alertdialog', { name: 'Eliminar medición' }).getByRole('button', { name: 'Eliminar' }).click();
-      await expectCountLine(page, '1 medición · 30 días');
-      assert.equal(await weight.count(), 0);
+      const before = await weight.innerText();
+      const confirmDelete = async () => {
+        await weight.getByRole('button', { name: 'Eliminar' }).click();
+        await page.getByRole('alertdialog', { name: 'Eliminar medición' }).getByRole('button', { name: 'Eliminar' }).click();
+        await expectCountLine(page, '1 medición · 30 días');
+        assert.equal(await weight.count(), 0);
+      };
+      // "Deshacer" puts it back as it was; deleting again sticks.
+      await confirmDelete();
+      await expectText(page, 'Medición eliminada.');
+      await page.locator('ion-toast').getByRole('button', { name: 'Deshacer' }).click();
+      await expectCountLine(page, '2 mediciones · 30 días');
+      assert.equal(await weight.innerText(), before);
+      await confirmDelete();
     },
   },
   {
@@ -485,6 +514,7 @@ export const tests: E2eTest[] = [
       // Three fields to a row: "Sueño" and "Pulso reposo" are the narrowest labels.
       await page.getByRole('button', { name: /^Ficha/ }).click();
       await field(page, 'Peso de referencia').waitFor();
+      const storedHeight = await field(page, 'Altura').inputValue();
       await field(page, 'Altura').fill('');
       await field(page, 'Peso de referencia').fill('');
       await shown(page).getByRole('button', { name: 'Guardar ficha' }).focus();
@@ -497,7 +527,15 @@ export const tests: E2eTest[] = [
       await birth.getByRole('button', { name: 'Aceptar' }).click();
       await shown(page).getByRole('button', { name: 'Quitar fecha' }).waitFor();
       await checkControls(shown(page), 'Ficha con fecha de nacimiento');
+      // Changed and not saved: Back asks, and "Descartar" leaves the stored profile as it was.
       await back(page);
+      const question = page.getByRole('alertdialog', { name: '¿Descartar los cambios?' });
+      await question.getByRole('button', { name: 'Descartar' }).click();
+      await page.getByRole('button', { name: /^Ficha/ }).click();
+      assert.equal(await field(page, 'Altura').inputValue(), storedHeight);
+      await back(page);
+      await shown(page).getByRole('heading', { name: 'Configuración' }).waitFor();
+      assert.equal(await question.count(), 0, 'an untouched profile closes at once');
       await back(page);
 
       await openForm(page);
@@ -515,6 +553,7 @@ export const tests: E2eTest[] = [
       assert.ok(two < five, `the notes grow: ${two} then ${five}`);
       assert.ok(Math.abs(eight - five) <= 1, `no taller than five lines: ${five} then ${eight}`);
       await back(page);
+      await page.getByRole('alertdialog', { name: '¿Descartar los cambios?' }).getByRole('button', { name: 'Descartar' }).click();
 
       await openHistory(page);
       await shown(page).getByRole('button', { name: 'Exportar informe' }).click();

@@ -30,7 +30,7 @@ export function lockScreen(page: Page): Locator {
 }
 
 export async function waitForHome(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Configuración', exact: true }).waitFor({ state: 'visible' });
+  await page.getByRole('button', { name: /^Configuración\b/ }).waitFor({ state: 'visible' });
   assert.equal(await lockScreen(page).count(), 0, 'no lock screen over the app');
 }
 

@@ -134,7 +134,7 @@ export const tests: E2eTest[] = [
       const second = await t.newPage();
       await second.goto(`${t.baseUrl}/`);
       await second.getByText(OTHER_TAB, { exact: true }).waitFor();
-      assert.equal(await second.getByRole('button', { name: 'Configuración', exact: true }).count(), 0);
+      assert.equal(await second.getByRole('button', { name: /^Configuración\b/ }).count(), 0);
 
       assert.deepEqual(await diskImage(inspector, t.baseUrl), before);
       assert.deepEqual(await keyStoreEntry(inspector, KEY_ENTRY), keyBefore);

@@ -2,6 +2,7 @@
 // that try to leave the build folder. Plain HTTP from Node; the browser is not needed here.
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { E2eTest } from './harness';
 
 /** A raw GET, so that "..", "%2e%2e" and back slashes reach the server exactly as written. */
@@ -19,7 +20,64 @@ function get(baseUrl: string, path: string): Promise<{ status: number; type: str
   });
 }
 
+interface RawAnswer {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: Buffer;
+}
+
+/** A GET with the given Accept-Encoding, body left exactly as sent. */
+function getRaw(baseUrl: string, path: string, acceptEncoding: string | null): Promise<RawAnswer> {
+  const { hostname, port } = new URL(baseUrl);
+  const headers: Record<string, string> = acceptEncoding === null ? {} : { 'Accept-Encoding': acceptEncoding };
+  return new Promise((resolve, reject) => {
+    const req = request({ host: hostname === 'localhost' ? '127.0.0.1' : hostname, port, path, method: 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 export const tests: E2eTest[] = [
+  {
+    name: 'sends the main script compressed, and caches only hashed assets for good',
+    async run({ baseUrl }) {
+      const script = /src="(\/assets\/index-[^"]+\.js)"/.exec((await get(baseUrl, '/')).body)?.[1];
+      assert.ok(script !== undefined, 'the page names its script');
+      const plain = await getRaw(baseUrl, script, null);
+      assert.equal(plain.headers['content-encoding'], undefined);
+      assert.equal(plain.headers['vary'], 'Accept-Encoding');
+      const cases: [string, string, (body: Buffer) => Buffer][] = [
+        ['gzip, deflate, br', 'br', brotliDecompressSync],
+        ['gzip, deflate', 'gzip', gunzipSync],
+        ['br;q=0, gzip', 'gzip', gunzipSync],
+      ];
+      for (const [accept, encoding, decode] of cases) {
+        const res = await getRaw(baseUrl, script, accept);
+        assert.equal(res.status, 200, accept);
+        assert.equal(res.headers['content-encoding'], encoding, accept);
+        assert.equal(res.headers['vary'], 'Accept-Encoding', accept);
+        assert.equal(Number(res.headers['content-length']), res.body.length, accept);
+        assert.ok(res.body.length < plain.body.length / 2, `${accept}: ${res.body.length} of ${plain.body.length}`);
+        assert.ok(decode(res.body).equals(plain.body), `${accept}: the same bytes once decoded`);
+      }
+      const caching: [string, RegExp][] = [
+        [script, /^public, max-age=31536000, immutable$/],
+        ['/', /^no-cache$/],
+        ['/index.html', /^no-cache$/],
+        ['/service_worker.js', /^no-cache$/],
+        ['/manifest.webmanifest', /^no-cache$/],
+      ];
+      for (const [path, expected] of caching) {
+        const res = await getRaw(baseUrl, path, 'br');
+        assert.equal(res.status, 200, path);
+        assert.match(String(res.headers['cache-control']), expected, path);
+      }
+    },
+  },
   {
     name: 'serves the manifest, scripts and icons with their types and app routes with the page',
     async run({ baseUrl }) {
@@ -54,6 +112,29 @@ export const tests: E2eTest[] = [
         assert.ok(res.status === 400 || res.status === 404 || res.body === appPage, `${path}: ${res.status}`);
         assert.ok(!res.body.includes('"devDependencies"') && !res.body.includes('root:x:'), path);
       }
+    },
+  },
+  {
+    name: 'a first visit paints the page colour and the wordmark before the script runs, and the app replaces it',
+    async run({ baseUrl, page }) {
+      const html = (await get(baseUrl, '/')).body;
+      const csp = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1] ?? '';
+      assert.match(csp, /script-src 'self';/);
+      assert.ok(![...html.matchAll(/<script\b([^>]*)>/g)].some(([, attrs]) => !/\bsrc=/.test(attrs ?? '')), 'no inline script');
+      assert.match(html, /<img src="\/assets\/vivotela-wordmark-[^"]+\.png" alt="Vivotela" width="315" height="96"/);
+
+      // The shell alone, as a slow network shows it: scripts held back.
+      await page.route('**/*.js', (route) => route.abort());
+      await page.goto(baseUrl);
+      const wordmark = page.locator('.vt-boot img');
+      await wordmark.waitFor();
+      assert.deepEqual(await wordmark.evaluate((img: HTMLImageElement) => [img.complete && img.naturalWidth > 0, img.width, img.height]), [true, 315, 96]);
+      assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), 'rgb(244, 246, 248)');
+
+      await page.unroute('**/*.js');
+      await page.goto(baseUrl);
+      await page.locator('ion-app').waitFor();
+      assert.equal(await page.locator('.vt-boot').count(), 0);
     },
   },
 ];

@@ -6,12 +6,14 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './core/theme/app_theme.css';
+import './core/theme/high_contrast.css';
 
 import { IonApp } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { AppScope, type AppDependencies } from './app_scope';
 import { notificationNavigation } from './core/navigation';
 import { buildVivotelaTheme } from './core/theme/app_theme';
+import { DisplayPreferencesContext, useDisplayPreferencesState } from './presentation/display_preferences';
 import { SnackBarHost } from './presentation/elements/snack_bar';
 import { ScreenStack, type NavigatorApi } from './presentation/navigator';
 import { dismissTopOverlay } from './presentation/overlay_back';
@@ -43,6 +45,7 @@ export function VivotelaApp({
 }) {
   const { lockService, scheduleSync, lifecycle, backButton } = dependencies;
   const theme = useMemo(() => buildVivotelaTheme(), []);
+  const display = useDisplayPreferencesState(dependencies.preferences);
   // Read afresh every time: switching the lock off in its settings opens the app on the next redraw.
   const lockEnabled = useCallback(() => lockService.current().isActive, [lockService]);
 
@@ -100,7 +103,8 @@ export function VivotelaApp({
   }, []);
 
   return (
-    <IonApp className="vt-app" style={theme.cssVariables as CSSProperties}>
+    <IonApp className={display.highContrast ? 'vt-app vt-high-contrast' : 'vt-app'} style={theme.cssVariables as CSSProperties}>
+      <DisplayPreferencesContext.Provider value={display}>
       <AppScope dependencies={dependencies}>
           <LockGateContext.Provider value={lockGate}>
             <SnackBarHost>
@@ -127,6 +131,7 @@ export function VivotelaApp({
             </SnackBarHost>
           </LockGateContext.Provider>
       </AppScope>
+      </DisplayPreferencesContext.Provider>
     </IonApp>
   );
 }

@@ -4,10 +4,14 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { BackButton } from '../platform/ports';
 
+/** Asked before a user's Back closes a screen; resolves false to keep it open. */
+export type LeaveGuard = () => Promise<boolean>;
+
 interface StackEntry {
   readonly id: number;
   readonly element: ReactNode;
   readonly resolve: (result: unknown) => void;
+  readonly guard: { current: LeaveGuard | null };
 }
 
 export interface NavigatorApi {
@@ -15,6 +19,8 @@ export interface NavigatorApi {
   push<T = unknown>(element: ReactNode): Promise<T | undefined>;
   /** Closes the top screen with a result. */
   pop(result?: unknown): void;
+  /** The user's Back from a button: asks the top screen's guard first, then closes it. */
+  back(): void;
   /** Closes every screen above the home screen. */
   popToRoot(): void;
   /** Closes every screen above the home screen, then opens this one (Back returns home). */
@@ -29,9 +35,11 @@ interface ScreenInfo {
   readonly canPop: boolean;
   /** Whether this screen is the one shown now (checked after every wait). */
   readonly isShown: () => boolean;
+  /** A form with unsaved changes sets a guard; null takes it away. */
+  readonly setLeaveGuard: (guard: LeaveGuard | null) => void;
 }
 
-const ScreenContext = createContext<ScreenInfo>({ canPop: false, isShown: () => true });
+const ScreenContext = createContext<ScreenInfo>({ canPop: false, isShown: () => true, setLeaveGuard: () => undefined });
 
 export function useNavigator(): NavigatorApi {
   const api = useContext(NavigatorContext);
@@ -98,6 +106,28 @@ export function ScreenStack({
     [setBoth],
   );
 
+  const popTop = useCallback(
+    (result: unknown) => {
+      const queuedPops = pendingSteps.current.filter((step) => step.kind === 'pop').length;
+      if (stackRef.current.length - queuedPops <= 0) return;
+      pendingSteps.current.push({ kind: 'pop', value: result });
+      backButton.goBack();
+    },
+    [backButton],
+  );
+
+  // Closes `top` once its guard agrees, unless another screen came on top meanwhile.
+  const askThenPop = useCallback(
+    (top: StackEntry, guard: LeaveGuard) => {
+      void guard()
+        .catch(() => true)
+        .then((mayLeave) => {
+          if (mayLeave && stackRef.current[stackRef.current.length - 1] === top) popTop(undefined);
+        });
+    },
+    [popTop],
+  );
+
   useEffect(
     () =>
       backButton.onBack(() => {
@@ -112,9 +142,20 @@ export function ScreenStack({
           if (stackRef.current.length > 0) backButton.pushEntry();
           return;
         }
+        const leave = () => {
+          const top = stackRef.current[stackRef.current.length - 1];
+          const guard = top?.guard.current ?? null;
+          if (top === undefined || guard === null) {
+            closeTop(undefined);
+            return;
+          }
+          // The browser has already left the entry: put it back while the screen asks.
+          backButton.pushEntry();
+          askThenPop(top, guard);
+        };
         const taker = takeBackRef.current;
         if (taker === undefined) {
-          closeTop(undefined);
+          leave();
           return;
         }
         void taker()
@@ -124,16 +165,16 @@ export function ScreenStack({
             if (taken) {
               if (stackRef.current.length > 0) backButton.pushEntry();
             } else {
-              closeTop(undefined);
+              leave();
             }
           });
       }),
-    [backButton, closeTop, flushDeferred],
+    [backButton, closeTop, flushDeferred, askThenPop],
   );
 
   const api = useMemo<NavigatorApi>(() => {
     const open = <T,>(element: ReactNode, resolve: (r: T | undefined) => void) => {
-      const entry: StackEntry = { id: nextId.current++, element, resolve: resolve as (r: unknown) => void };
+      const entry: StackEntry = { id: nextId.current++, element, resolve: resolve as (r: unknown) => void, guard: { current: null } };
       setBoth([...stackRef.current, entry]);
       backButton.pushEntry();
     };
@@ -151,10 +192,13 @@ export function ScreenStack({
         return new Promise<T | undefined>((resolve) => whenSettled(() => open(element, resolve)));
       },
       pop(result?: unknown) {
-        const queuedPops = pendingSteps.current.filter((s) => s.kind === 'pop').length;
-        if (stackRef.current.length - queuedPops <= 0) return;
-        pendingSteps.current.push({ kind: 'pop', value: result });
-        backButton.goBack();
+        popTop(result);
+      },
+      back() {
+        const top = stackRef.current[stackRef.current.length - 1];
+        const guard = top?.guard.current ?? null;
+        if (top === undefined || guard === null) popTop(undefined);
+        else askThenPop(top, guard);
       },
       popToRoot() {
         whenSettled(() => void closeAll());
@@ -171,7 +215,7 @@ export function ScreenStack({
         return stackRef.current.length;
       },
     };
-  }, [backButton, setBoth, whenSettled]);
+  }, [backButton, setBoth, whenSettled, popTop, askThenPop]);
 
   useEffect(() => {
     onReady?.(api);
@@ -180,11 +224,11 @@ export function ScreenStack({
   const topIndex = stack.length;
   return (
     <NavigatorContext.Provider value={api}>
-      <StackLayer shown={topIndex === 0} canPop={false} depthRef={stackRef} index={0}>
+      <StackLayer shown={topIndex === 0} canPop={false} depthRef={stackRef} index={0} guard={HOME_GUARD}>
         {home}
       </StackLayer>
       {stack.map((entry, i) => (
-        <StackLayer key={entry.id} shown={i + 1 === topIndex} canPop index={i + 1} depthRef={stackRef}>
+        <StackLayer key={entry.id} shown={i + 1 === topIndex} canPop index={i + 1} depthRef={stackRef} guard={entry.guard}>
           {entry.element}
         </StackLayer>
       ))}
@@ -192,17 +236,22 @@ export function ScreenStack({
   );
 }
 
+// Home is never closed by Back, so its guard is never asked.
+const HOME_GUARD: { current: LeaveGuard | null } = { current: null };
+
 function StackLayer({
   shown,
   canPop,
   index,
   depthRef,
+  guard,
   children,
 }: {
   shown: boolean;
   canPop: boolean;
   index: number;
   depthRef: { current: StackEntry[] };
+  guard: { current: LeaveGuard | null };
   children: ReactNode;
 }) {
   const alive = useRef(true);
@@ -213,8 +262,14 @@ function StackLayer({
     };
   }, []);
   const info = useMemo<ScreenInfo>(
-    () => ({ canPop, isShown: () => alive.current && depthRef.current.length === index }),
-    [canPop, index, depthRef],
+    () => ({
+      canPop,
+      isShown: () => alive.current && depthRef.current.length === index,
+      setLeaveGuard: (next: LeaveGuard | null) => {
+        if (index > 0) guard.current = next;
+      },
+    }),
+    [canPop, index, depthRef, guard],
   );
   return (
     <ScreenContext.Provider value={info}>

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BloodPressureModel } from '../domain/entities/blood_pressure_model';
+import { SyncInfo } from '../domain/entities/sync_info';
+import { ImportSource, ReadingOrigin } from '../domain/enums/health_enums';
 import { UserProfile } from '../domain/entities/user_profile';
 import { ImportPreferences } from '../domain/entities/import_preferences';
 import { ProfileService, MSG_IMPORT_SETTINGS_FAILED, MSG_PROFILE_SAVE_FAILED } from './profile_service';
@@ -39,6 +41,35 @@ describe('readings', () => {
     repos.files.failOn('append');
     await expect(readings.delete('a')).rejects.toThrow(MSG_READING_DELETE_FAILED);
     expect(readings.list().map((r) => r.id)).toEqual(['a']);
+  });
+});
+
+describe('undoing a delete', () => {
+  it('restores an imported reading exactly, id and provenance included, and a failed restore says so', async () => {
+    const { repos, readings } = await setUp();
+    const imported = new BloodPressureModel({
+      id: 'hc-7',
+      systolic: 131,
+      diastolic: 84,
+      pulse: 70,
+      restingPulse: 58,
+      weightKg: 71.35,
+      measuredAt: new Date(2025, 2, 4, 7, 15),
+      notes: 'tras el café',
+      syncInfo: new SyncInfo({ origin: ReadingOrigin.imported, source: ImportSource.googleHealthConnect, externalId: 'x-1', syncedAt: new Date(2025, 2, 4, 9) }),
+    });
+    await readings.saveImported([imported]);
+    await readings.saveManual(reading('b', 3));
+    const before = readings.list().map((r) => r.toJson());
+    await readings.delete('hc-7');
+
+    repos.files.failOn('append');
+    await expect(readings.restore(imported)).rejects.toThrow(new UserFacingError(MSG_READING_SAVE_FAILED));
+    expect(repos.log.startingWith('No se pudo restaurar la medición: ')).toHaveLength(1);
+    expect(readings.list().map((r) => r.id)).toEqual(['b']);
+
+    await readings.restore(imported);
+    expect(readings.list().map((r) => r.toJson())).toEqual(before);
   });
 });
 

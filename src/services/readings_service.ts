@@ -63,4 +63,14 @@ export class ReadingsService {
       throw new UserFacingError(MSG_READING_DELETE_FAILED, { cause: error });
     }
   }
+
+  /** Puts a just-deleted reading back exactly as it was: the same id, values and provenance. */
+  async restore(reading: BloodPressureModel): Promise<void> {
+    try {
+      await this._deps.measurements.save(reading);
+    } catch (error) {
+      this._deps.log.line(`No se pudo restaurar la medición: ${describeError(error)}`);
+      throw new UserFacingError(MSG_READING_SAVE_FAILED, { cause: error });
+    }
+  }
 }

@@ -25,10 +25,10 @@ describe('extraChips', () => {
     [{ sleepMinutes: 425 }, ['sueño 7h 5m']],
     [{ weightKg: 80.0 }, ['80 kg']],
     [{ weightKg: 80.04 }, ['80 kg']],
-    [{ weightKg: 80.06 }, ['80.1 kg']],
-    [{ weightKg: 72.25 }, ['72.3 kg']],
+    [{ weightKg: 80.06 }, ['80,1 kg']],
+    [{ weightKg: 72.25 }, ['72,3 kg']],
     [{ oxygenSaturation: 97 }, ['O₂ 97%']],
-    [{ bodyTemperatureC: 36.55 }, ['36.5 °C']], // 36.55 is stored just below the half
+    [{ bodyTemperatureC: 36.55 }, ['36,5 °C']], // 36.55 is stored just below the half
   ])('%o gives %o', (f, chips) => {
     expect(reading(f).extraChips).toEqual(chips);
   });
@@ -40,8 +40,8 @@ describe('extraChips', () => {
       steps: 8042, sleepMinutes: 45, hrvMs: 41.25,
     });
     expect(all.extraChips).toEqual([
-      '64 lpm', 'reposo 58', 'O₂ 98.2%', '36.6 °C', 'gluc 95', '72.4 kg', 'grasa 21.5%', 'IMC 23.1',
-      '8042 pasos', 'sueño 45m', 'HRV 41.3 ms',
+      '64 lpm', 'reposo 58', 'O₂ 98,2%', '36,6 °C', 'gluc 95', '72,4 kg', 'grasa 21,5%', 'IMC 23,1',
+      '8042 pasos', 'sueño 45m', 'HRV 41,3 ms',
     ]);
   });
 });

@@ -36,7 +36,8 @@ export interface BloodPressureFields {
 function trimmedNumber(value: number): string {
   // toFixed rounds the exact binary value and takes the larger candidate on a tie.
   const text = value.toFixed(1);
-  return text.endsWith('.0') ? text.slice(0, -2) : text;
+  // Shown to the user, so with the decimal comma used everywhere else.
+  return (text.endsWith('.0') ? text.slice(0, -2) : text).replace('.', ',');
 }
 
 export class BloodPressureModel {

@@ -7,6 +7,8 @@ import wordmarkUrl from '../../../assets/branding/vivotela-wordmark.png';
 import { useNavigator, useScreen } from '../navigator';
 
 const WORDMARK_HEIGHT = 96;
+// The image is 736 × 224; at 96 high it is 315 wide, so the layout is known before it arrives.
+const WORDMARK_WIDTH = 315;
 
 /** The wordmark plus the title line when there is a title, a small margin otherwise. */
 function _resolvedToolbarHeight(title: string): number {
@@ -21,7 +23,7 @@ export function VivotelaWordmark() {
       {failed ? (
         <p className="vt-wordmark__text">Vivotela</p>
       ) : (
-        <img src={wordmarkUrl} alt="Vivotela" height={WORDMARK_HEIGHT} decoding="async" onError={() => setFailed(true)} />
+        <img src={wordmarkUrl} alt="Vivotela" width={WORDMARK_WIDTH} height={WORDMARK_HEIGHT} decoding="async" onError={() => setFailed(true)} />
       )}
     </div>
   );
@@ -51,7 +53,7 @@ export function VivotelaAppBar({ title, actions }: { title: string; actions?: Re
       <IonToolbar>
         <div className="vt-app-bar__row">
           {canPop && (
-            <IonButton className="vt-app-bar__back" fill="clear" aria-label="Volver" onClick={() => navigator.pop()}>
+            <IonButton className="vt-app-bar__back" fill="clear" aria-label="Volver" onClick={() => navigator.back()}>
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           )}

@@ -1,10 +1,11 @@
 // "Configuración": every settings screen, in three groups. Entries whose screen is not part of
 // this build yet stay out of the list.
 import { IonContent, IonPage } from '@ionic/react';
-import { flask, idCard, informationCircle, lockClosed, notifications, options } from 'ionicons/icons';
+import { contrast, flask, idCard, informationCircle, lockClosed, notifications, options } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { vivotelaPalette } from '../../core/theme/app_theme';
-import { AppNavGroup, AppNavTile } from '../elements/app_nav';
+import { useDisplayPreferences } from '../display_preferences';
+import { AppNavGroup, AppNavTile, AppSwitchTile } from '../elements/app_nav';
 import { VivotelaAppBar } from '../elements/vivotela_app_bar';
 import { useNavigator } from '../navigator';
 import { AboutAppScreen } from './about_app_screen';
@@ -24,15 +25,28 @@ interface HubEntry {
 
 interface HubGroup {
   readonly title: string;
-  /** The heading while the entries it names are not part of this build yet. */
-  readonly shortTitle?: { readonly title: string; readonly unless: string };
   readonly entries: readonly HubEntry[];
+  /** Rows that switch something in place, after the entries. */
+  readonly switches?: readonly (() => ReactNode)[];
+}
+
+function HighContrastSwitch() {
+  const { highContrast, setHighContrast } = useDisplayPreferences();
+  return (
+    <AppSwitchTile
+      title="Texto de alto contraste"
+      subtitle="Textos más oscuros y fáciles de leer"
+      icon={contrast}
+      colour={vivotelaPalette.darkSlate}
+      checked={highContrast}
+      onChange={setHighContrast}
+    />
+  );
 }
 
 const GROUPS: readonly HubGroup[] = [
   {
     title: 'Perfil y avisos',
-    shortTitle: { title: 'Perfil', unless: 'Recordatorios' },
     entries: [
       {
         title: 'Ficha',
@@ -66,7 +80,6 @@ const GROUPS: readonly HubGroup[] = [
   },
   {
     title: 'Seguridad y copia',
-    shortTitle: { title: 'Seguridad', unless: 'Copia de seguridad' },
     entries: [
       {
         title: 'Bloqueo',
@@ -88,13 +101,10 @@ const GROUPS: readonly HubGroup[] = [
         screen: () => <AboutAppScreen />,
       },
     ],
+    switches: [() => <HighContrastSwitch key="high-contrast" />],
   },
 ];
 
-function _groupTitle(group: HubGroup): string {
-  const short = group.shortTitle;
-  return short === undefined || group.entries.some((e) => e.title === short.unless) ? group.title : short.title;
-}
 
 export function ConfigHubScreen() {
   const navigator = useNavigator();
@@ -103,8 +113,8 @@ export function ConfigHubScreen() {
       <VivotelaAppBar title="Configuración" />
       <IonContent>
         <div className="vt-body vt-hub">
-          {GROUPS.filter((group) => group.entries.length > 0).map((group) => (
-            <AppNavGroup key={group.title} title={_groupTitle(group)}>
+          {GROUPS.filter((group) => group.entries.length > 0 || (group.switches?.length ?? 0) > 0).map((group) => (
+            <AppNavGroup key={group.title} title={group.title}>
               {group.entries.map((entry) => (
                 <AppNavTile
                   key={entry.title}
@@ -115,6 +125,7 @@ export function ConfigHubScreen() {
                   onTap={() => void navigator.push(entry.screen())}
                 />
               ))}
+              {group.switches?.map((row) => row())}
             </AppNavGroup>
           ))}
         </div>

@@ -34,7 +34,7 @@ import {
 import { MeasurementFormScreen } from './measurement_form_screen';
 import './readings_screens.css';
 import { LoadingIndicator } from '../elements/loading_indicator';
-import { MSG_READING_DELETE_FAILED } from '../../services/readings_service';
+import { MSG_READING_DELETE_FAILED, MSG_READING_SAVE_FAILED } from '../../services/readings_service';
 import { userMessageOf } from '../../services/user_facing_error';
 
 export const MSG_EMPTY_HISTORY = 'Prueba otro periodo o quita algún filtro.';
@@ -101,7 +101,19 @@ export function HistoryScreen() {
         if (screen.isShown()) snackBar.show(userMessageOf(error, MSG_READING_DELETE_FAILED));
         return;
       }
-      if (screen.isShown()) _reload();
+      if (!screen.isShown()) return;
+      _reload();
+      snackBar.show('Medición eliminada.', {
+        undo: () =>
+          void readingsService.restore(reading).then(
+            () => {
+              if (screen.isShown()) _reload();
+            },
+            (error: unknown) => {
+              if (screen.isShown()) snackBar.show(userMessageOf(error, MSG_READING_SAVE_FAILED));
+            },
+          ),
+      });
     },
     [presentAlert, screen, readingsService, snackBar, _reload],
   );

@@ -17,6 +17,11 @@ export function blockSecondsFor(failedAttempts: number): number {
   return Math.min(Math.max(FIRST_BLOCK_SECONDS * 2 ** doublings, FIRST_BLOCK_SECONDS), LONGEST_BLOCK_SECONDS);
 }
 
+/** An empty field is no attempt: tapping "Desbloquear" then does nothing and costs nothing. */
+export function isPinAttempt(typed: string): boolean {
+  return typed.trim() !== '';
+}
+
 export function wrongPinMessage(failedAttempts: number): string {
   const left = MAX_FREE_ATTEMPTS - failedAttempts;
   return left > 0 ? `PIN incorrecto. Te quedan ${left} intentos.` : 'PIN incorrecto.';

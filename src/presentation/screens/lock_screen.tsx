@@ -9,6 +9,7 @@ import { PinField } from '../elements/pin_field';
 import {
   blockSecondsFor,
   countdownText,
+  isPinAttempt,
   LOCK_BLOCKED_UNTIL_KEY,
   LOCK_FAILED_ATTEMPTS_KEY,
   MAX_FREE_ATTEMPTS,
@@ -112,6 +113,7 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
   const submitPin = async () => {
     if (!loaded || config === null || remaining() > 0 || unlocking.current) return;
     const typed = pin.trim();
+    if (!isPinAttempt(typed)) return;
     if (lockService.verifyPin(typed, config)) {
       try {
         await lockService.upgradePinIfLegacy(typed);

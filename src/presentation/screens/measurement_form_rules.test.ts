@@ -227,6 +227,24 @@ describe('reference preview', () => {
     expect(previewLevel(DEFAULT_VISIBLE, { ...emptyTexts(), ...texts }, profile)).toBe(level);
   });
 
+  // The preview once judged the pressure and the pulse only: a low resting pulse made the saved
+  // reading "below" while the preview said "within".
+  const withResting = new Set([ImportMetric.bloodPressure, ImportMetric.pulse, ImportMetric.restingPulse]);
+  const storedLowResting = new BloodPressureModel({ id: 'r9', systolic: 120, diastolic: 80, restingPulse: 50, measuredAt: NOW });
+  it.each([
+    ['a typed low resting pulse', input({ systolic: '120', diastolic: '80', restingPulse: '50' }, { visible: withResting }), ReferenceLevel.below],
+    ['a typed pulse over a low resting one', input({ systolic: '120', diastolic: '80', pulse: '70', restingPulse: '50' }, { visible: withResting }), ReferenceLevel.within],
+    ['a stored resting pulse, field hidden', editInput(storedLowResting, { systolic: '121' }), ReferenceLevel.below],
+    ['a stored resting pulse, field shown', editInput(storedLowResting, {}, { visible: withResting }), ReferenceLevel.below],
+    ['a stored resting pulse cleared', editInput(storedLowResting, { restingPulse: '' }, { visible: withResting }), ReferenceLevel.within],
+  ] as const)('with %s it says what the saved reading will say', (_what, form, level) => {
+    const preview = previewLevel(form.visible, form.texts, profile, { initial: form.initial, existing: form.existing });
+    const result = checkSave(form, NOW, () => 'new');
+    expect(result.kind).toBe('ok');
+    const savedLevel = result.kind === 'ok' ? profile.levelFor(result.reading) : undefined;
+    expect([preview, savedLevel]).toEqual([level, level]);
+  });
+
   it('shows nothing while the pressure pair is hidden', () => {
     expect(previewLevel(new Set([ImportMetric.pulse]), { ...emptyTexts(), systolic: '120', diastolic: '80' }, profile)).toBeUndefined();
   });

@@ -181,7 +181,7 @@ export type SaveCheck =
  * The value saved for a field: the typed one when shown and changed; otherwise the stored one
  * when editing, so a hidden or untouched field never loses or rounds what was there.
  */
-function keptValue(input: FormInput, f: ValueField): number | undefined {
+function keptValue(input: Pick<FormInput, 'visible' | 'texts' | 'initial' | 'existing'>, f: ValueField): number | undefined {
   const text = input.texts[f.key];
   if (input.visible.has(f.metric) && !isUntouched(input.initial, f.key, text)) {
     return text.trim() === '' ? undefined : parseNumber(f.kind, text);
@@ -230,19 +230,26 @@ export function checkSave(input: FormInput, now: Date, newId: () => string): Sav
 }
 
 /**
- * The level the typed pressure would get: only with both pressure texts whole numbers. The
- * resting-pulse field is left out on purpose; a saved reading may still be judged by it.
+ * The level the typed pressure would get: only with both pressure texts whole numbers. It judges
+ * the values the save would store (typed, or kept from the edited reading), the resting pulse
+ * included, so the preview never disagrees with the saved reading's badge.
  */
 export function previewLevel(
   visible: ReadonlySet<ImportMetric>,
   texts: ValueTexts,
   profile: UserProfile,
+  editing: { readonly initial?: ValueTexts | undefined; readonly existing?: BloodPressureModel | undefined } = {},
 ): ReferenceLevel | undefined {
   if (!visible.has(ImportMetric.bloodPressure)) return undefined;
   const systolic = parseNumber('integer', texts.systolic);
   const diastolic = parseNumber('integer', texts.diastolic);
   if (systolic === undefined || diastolic === undefined) return undefined;
-  return profile.levelFor({ systolic, diastolic, pulse: parseNumber('integer', texts.pulse), restingPulse: undefined });
+  const input = { visible, texts, initial: editing.initial, existing: editing.existing };
+  const kept = (key: ValueKey) => {
+    const f = BY_KEY.get(key);
+    return f === undefined ? undefined : keptValue(input, f);
+  };
+  return profile.levelFor({ systolic, diastolic, pulse: kept('pulse'), restingPulse: kept('restingPulse') });
 }
 
 /** "Tu referencia: 120/80 mmHg · pulso 70 lpm" */

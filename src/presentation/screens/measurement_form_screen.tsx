@@ -24,6 +24,8 @@ import { MeasurementContext } from '../../domain/enums/health_enums';
 import { AppSectionCard } from '../elements/app_section_card';
 import { useDatePicker } from '../elements/date_picker_dialog';
 import { FormTextField, PickerTile, useRevealFirstError } from '../elements/form_fields';
+import { useDiscardChangesGuard } from '../elements/discard_changes';
+import { useSnackBar } from '../elements/snack_bar';
 import { VivotelaAppBar } from '../elements/vivotela_app_bar';
 import { useNavigator, useScreen } from '../navigator';
 import {
@@ -53,12 +55,18 @@ const MIN_DAY = new Date(1990, 0, 1);
 
 type Mode = 'manual' | 'import';
 
+/** The manual form's values as one comparable text. */
+function manualSnapshot(texts: ValueTexts, notes: string, feeling: string, measuredAt: Date, context: MeasurementContext): string {
+  return JSON.stringify([texts, notes, feeling, measuredAt.getTime(), context.index]);
+}
+
 export function MeasurementFormScreen({ existing }: { existing?: BloodPressureModel }) {
   const { readingsService, healthSync, clock } = useAppScope();
   const navigator = useNavigator();
   const screen = useScreen();
   const picker = useDatePicker();
   const firstError = useRevealFirstError();
+  const snackBar = useSnackBar();
 
   const [ready, setReady] = useState(false);
   const [mode, setMode] = useState<Mode>('manual');
@@ -74,12 +82,16 @@ export function MeasurementFormScreen({ existing }: { existing?: BloodPressureMo
   const [fieldErrors, setFieldErrors] = useState<Partial<Record<ValueKey, string>>>({});
   const [notesError, setNotesError] = useState<string | undefined>(undefined);
   const [saving, setSaving] = useState(false);
+  // The manual form as it was loaded, to tell whether Back must ask first.
+  const [pristine, setPristine] = useState<string | undefined>(undefined);
 
   useEffect(() => {
     setVisible(visibleMetricsFor(readingsService.importPreferences(), existing));
     setProfile(readingsService.profile());
     if (existing === undefined) {
-      setMeasuredAt(new Date(clock.now()));
+      const now = new Date(clock.now());
+      setMeasuredAt(now);
+      setPristine(manualSnapshot(emptyTexts(), '', '', now, MeasurementContext.unspecified));
     } else {
       const filled = textsFromReading(existing);
       initial.current = filled;
@@ -88,12 +100,18 @@ export function MeasurementFormScreen({ existing }: { existing?: BloodPressureMo
       setFeeling(existing.feeling);
       setMeasuredAt(existing.measuredAt);
       setContext(existing.context);
+      setPristine(manualSnapshot(filled, existing.notes, existing.feeling, existing.measuredAt, existing.context));
     }
     setReady(true);
     // Runs once: the screen's reading and the bundle's services never change while it is shown.
   }, [existing, readingsService, clock]);
 
-  const level = useMemo(() => (profile === undefined ? undefined : previewLevel(visible, texts, profile)), [visible, texts, profile]);
+  useDiscardChangesGuard(pristine !== undefined && manualSnapshot(texts, notes, feeling, measuredAt, context) !== pristine);
+
+  const level = useMemo(
+    () => (profile === undefined ? undefined : previewLevel(visible, texts, profile, { initial: initial.current, existing })),
+    [visible, texts, profile, existing],
+  );
 
   const changeValue = (key: ValueKey, text: string) => {
     setTexts((current) => ({ ...current, [key]: text }));
@@ -140,7 +158,10 @@ export function MeasurementFormScreen({ existing }: { existing?: BloodPressureMo
       setFormError(userMessageOf(error, MSG_READING_SAVE_FAILED));
       return;
     }
-    if (screen.isShown()) navigator.pop(true);
+    if (!screen.isShown()) return;
+    // Shown by the root's host, so it stays up over the screen below.
+    snackBar.show('Medición guardada.');
+    navigator.pop(true);
   };
 
   const title = existing === undefined ? 'Nueva medición' : 'Editar medición';
@@ -275,7 +296,7 @@ export function MeasurementFormScreen({ existing }: { existing?: BloodPressureMo
 
                 {level !== undefined && (
                   <div className="vt-preview" aria-live="polite">
-                    <p className="vt-preview__level" style={{ color: level.cssColor }}>
+                    <p className="vt-preview__level" data-level={level.name} style={{ color: level.cssColor }}>
                       {level.badgeText}
                     </p>
                     <p className="vt-preview__note">{PREVIEW_NOTE}</p>

@@ -7,6 +7,7 @@ import { BloodType } from '../../domain/enums/health_enums';
 import { AppSectionCard } from '../elements/app_section_card';
 import { useDatePicker } from '../elements/date_picker_dialog';
 import { FormTextField, PickerTile, useRevealFirstError } from '../elements/form_fields';
+import { useDiscardChangesGuard } from '../elements/discard_changes';
 import { useSnackBar } from '../elements/snack_bar';
 import { VivotelaAppBar } from '../elements/vivotela_app_bar';
 import { useNavigator, useScreen } from '../navigator';
@@ -29,6 +30,11 @@ const MARGIN_NOTE =
   'Solo avisa si tensión o pulso se desvían más de este porcentaje respecto a tu referencia. Por defecto 10 %.';
 const FIRST_BIRTH_DAY = new Date(1900, 0, 1);
 
+/** What the form shows, as one comparable text. */
+function profileSnapshot(texts: ProfileTexts, birthDate: Date | undefined, bloodType: BloodType): string {
+  return JSON.stringify([texts, birthDate?.getTime() ?? null, bloodType.index]);
+}
+
 export function ProfileFormScreen() {
   const { profileService, clock } = useAppScope();
   const navigator = useNavigator();
@@ -43,14 +49,18 @@ export function ProfileFormScreen() {
   const [bloodType, setBloodType] = useState<BloodType>(BloodType.unknown);
   const [errors, setErrors] = useState<Partial<Record<ProfileTextKey, string>>>({});
   const [saving, setSaving] = useState(false);
+  const [pristine, setPristine] = useState<string | undefined>(undefined);
 
   useEffect(() => {
     const profile = profileService.current();
-    setTexts(textsFromProfile(profile));
+    const loadedTexts = textsFromProfile(profile);
+    setTexts(loadedTexts);
     setBirthDate(profile.birthDate);
     setBloodType(profile.bloodType);
+    setPristine(profileSnapshot(loadedTexts, profile.birthDate, profile.bloodType));
     setLoaded(true);
   }, [profileService]);
+  useDiscardChangesGuard(pristine !== undefined && texts !== undefined && profileSnapshot(texts, birthDate, bloodType) !== pristine);
 
   const change = (key: ProfileTextKey, text: string) => {
     setTexts((t) => (t === undefined ? t : { ...t, [key]: text }));
