@@ -12,7 +12,7 @@ import type { AppDependencies } from './app_scope';
 import { notificationNavigation } from './core/navigation';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { initStores, type DataStores } from './data/local/store_setup';
+import { StoreFileCopies, initStores, type DataStores } from './data/local/store_setup';
 import { ConsoleLog } from './platform/web/console_log';
 import { WebKdfWorker } from './platform/web/kdf_web_worker';
 import { LocalPreferences } from './platform/web/local_preferences';
@@ -104,6 +104,7 @@ async function main(): Promise<void> {
     log,
     navigation: notificationNavigation,
     backup: { temporary, tempFiles, share, picker: filePicker, random, kdf: new WebKdfWorker(), clock, log },
+    storeCopies: new StoreFileCopies(outcome.stores),
     export: {
       share,
       temporary,

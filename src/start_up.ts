@@ -26,7 +26,7 @@ import type {
   TimeZoneInfo,
 } from './platform/ports';
 import { AppLockService } from './services/app_lock_service';
-import { BackupService, type BackupPlatform } from './services/backup_service';
+import { BackupService, type BackupPlatform, type BackupStoreCopies } from './services/backup_service';
 import { DoseRecordingService } from './services/dose_recording';
 import { ExportService, type ExportPlatform } from './services/export_service';
 import { HealthSyncService } from './services/health_sync_service';
@@ -103,6 +103,8 @@ export interface ServicePorts {
   readonly navigation: NotificationNavigation;
   readonly backup: BackupPlatform;
   readonly export: ExportPlatform;
+  /** Copies of the store files that make a restore all-or-nothing and undoable. */
+  readonly storeCopies?: BackupStoreCopies;
 }
 
 /**
@@ -147,6 +149,7 @@ export async function buildAppDependencies(stores: StoreSource, ports: ServicePo
   const backupService = new BackupService(
     { profile, measurements, reminders, importPreferences, medications, doseLogs, medicationPreferences },
     ports.backup,
+    { ...(ports.storeCopies === undefined ? {} : { copies: ports.storeCopies }), scheduleSync },
   );
   const doseRecording = new DoseRecordingService({
     medications,

@@ -275,11 +275,13 @@ export interface Share {
 export interface PickedFile {
   readonly name: string;
   readonly bytes: Uint8Array;
+  /** Set, with empty `bytes`, when the file was larger than `maxBytes` and left unread. */
+  readonly tooLargeBytes?: number;
 }
 
 export interface FilePicker {
-  /** Resolves null when the user cancels. */
-  pick(accept: readonly string[]): Promise<PickedFile | null>;
+  /** Resolves null when the user cancels. A file over `maxBytes` is not read at all. */
+  pick(accept: readonly string[], maxBytes?: number): Promise<PickedFile | null>;
 }
 
 export interface LinkOpener {

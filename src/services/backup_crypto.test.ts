@@ -12,6 +12,7 @@ import {
   encryptPayload,
   type JsonObject,
 } from './backup_crypto';
+import { UserFacingError } from './user_facing_error';
 import { deriveBackupKey } from '../core/utils/backup_kdf';
 import { inThreadKdf } from './kdf';
 
@@ -171,6 +172,6 @@ describe('encrypted envelope', () => {
   ];
 
   it.each(failures)('reports %s as the single damaged-or-wrong-password message', async (_name, envelope, password) => {
-    await expect(decryptPayload(envelope(), password ?? 'abcd', inThreadKdf)).rejects.toThrow(new Error(MSG));
+    await expect(decryptPayload(envelope(), password ?? 'abcd', inThreadKdf)).rejects.toThrow(new UserFacingError(MSG));
   });
 });

@@ -5,6 +5,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { KeyDerivationWorker, RandomSource } from '../platform/ports';
 import { BACKUP_KDF_ROUNDS } from '../core/utils/backup_kdf';
+import { UserFacingError } from './user_facing_error';
 
 /** Mixed into the seal key of every backup; changing it makes every existing backup unreadable. */
 export const BACKUP_MAC_LABEL = 'vivotela-mac';
@@ -165,6 +166,15 @@ function textField(envelope: JsonObject, key: string): string {
 
 /** The backup document inside an envelope; every failure is the one wrong-password message. */
 export async function decryptPayload(envelope: JsonObject, password: string, kdf: KeyDerivationWorker): Promise<JsonObject> {
+  return (await openEnvelope(envelope, password, kdf)).document;
+}
+
+/** As `decryptPayload`, and whether the envelope carried a seal that was checked. */
+export async function openEnvelope(
+  envelope: JsonObject,
+  password: string,
+  kdf: KeyDerivationWorker,
+): Promise<{ readonly document: JsonObject; readonly sealed: boolean }> {
   try {
     const salt = base64Decode(textField(envelope, 'salt'));
     const iv = base64Decode(textField(envelope, 'iv'));
@@ -173,14 +183,15 @@ export async function decryptPayload(envelope: JsonObject, password: string, kdf
     const data = base64Decode(textField(envelope, 'data'));
     // Files without a seal predate it and are still read; a present seal must match.
     const macText = envelope['mac'];
-    if (typeof macText === 'string' && !_sameBytes(base64Decode(macText), backupMac(key, iv, data))) {
+    const sealed = typeof macText === 'string';
+    if (sealed && !_sameBytes(base64Decode(macText), backupMac(key, iv, data))) {
       throw new Error('Sello no coincide');
     }
     const plain = pkcs7Unpad(aesCtr(key, iv, data));
     const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
     if (!isJsonObject(parsed)) throw new Error('No es un objeto');
-    return parsed;
+    return { document: parsed, sealed };
   } catch {
-    throw new Error(MSG_WRONG_PASSWORD);
+    throw new UserFacingError(MSG_WRONG_PASSWORD);
   }
 }
