@@ -1,12 +1,13 @@
 // "Configuración": every settings screen, in three groups. Entries whose screen is not part of
 // this build yet stay out of the list.
 import { IonContent, IonPage } from '@ionic/react';
-import { idCard, lockClosed, options } from 'ionicons/icons';
+import { archive, idCard, lockClosed, options } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { vivotelaPalette } from '../../core/theme/app_theme';
 import { AppNavGroup, AppNavTile } from '../elements/app_nav';
 import { VivotelaAppBar } from '../elements/vivotela_app_bar';
 import { useNavigator } from '../navigator';
+import { BackupScreen } from './backup_screen';
 import { ImportSettingsScreen } from './import_settings_screen';
 import { LockSettingsScreen } from './lock_settings_screen';
 import { ProfileFormScreen } from './profile_form_screen';
@@ -53,6 +54,13 @@ const GROUPS: readonly HubGroup[] = [
         icon: lockClosed,
         colour: '#3949AB',
         screen: () => <LockSettingsScreen />,
+      },
+      {
+        title: 'Copia de seguridad',
+        subtitle: 'Exportar o restaurar tus datos',
+        icon: archive,
+        colour: '#00897B',
+        screen: () => <BackupScreen />,
       },
     ],
   },
