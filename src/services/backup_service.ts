@@ -183,7 +183,7 @@ async function openBackupFile(
   const secret = password.trim();
   if (secret === '') throw new UserFacingError(MSG_NEEDS_PASSWORD);
   await yieldToPage();
-  const opened = await openEnvelope(object, secret, kdf);
+  const opened = await openEnvelope(object, secret, kdf, yieldToPage);
   return { object: opened.document, sealed: opened.sealed };
 }
 
