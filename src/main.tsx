@@ -16,6 +16,7 @@ import { StoreFileCopies, initStores, type DataStores } from './data/local/store
 import { ConsoleLog } from './platform/web/console_log';
 import { WebKdfWorker } from './platform/web/kdf_web_worker';
 import { LocalPreferences } from './platform/web/local_preferences';
+import { WebStorageStatus } from './platform/web/web_storage_status';
 import { webAppInfo } from './platform/web/web_app_info';
 import { loadWebBrandLogo } from './platform/web/web_assets';
 import { createWebBackButton } from './platform/web/web_back_button';
@@ -105,6 +106,8 @@ async function main(): Promise<void> {
     navigation: notificationNavigation,
     backup: { temporary, tempFiles, share, picker: filePicker, random, kdf: new WebKdfWorker(), clock, log },
     storeCopies: new StoreFileCopies(outcome.stores),
+    preferences: new LocalPreferences(),
+    storageStatus: new WebStorageStatus(),
     export: {
       share,
       temporary,

@@ -56,6 +56,14 @@ export interface PreferencesStore {
   remove(key: string): void;
 }
 
+/** Whether the platform may evict the app's storage, and how much it holds. */
+export interface StorageStatus {
+  /** True when the platform promised to keep the storage (web: `navigator.storage.persisted()`). */
+  persisted(): Promise<boolean>;
+  /** Bytes in use, or null when the platform does not say. */
+  usageBytes(): Promise<number | null>;
+}
+
 /** Diagnostic log. One line per call; no levels. Never pass secrets or record contents. */
 export interface Log {
   line(text: string): void;

@@ -97,6 +97,8 @@ export interface BackupExtras {
   readonly copies?: BackupStoreCopies;
   /** Re-computes the notifications after the data changed under them. */
   readonly scheduleSync?: { resyncAll(): Promise<void> };
+  /** Told after every export that reached the share sheet or the download. */
+  readonly onExported?: () => void;
 }
 
 /** A checked file waiting for the user's go-ahead; nothing has been written for it. */
@@ -267,6 +269,7 @@ export class BackupService {
   /** "Exportar copia": writes and shares the file; returns the message for the screen. */
   async exportFromScreen(password: string): Promise<string> {
     await this.exportBackup(password);
+    this._extras.onExported?.();
     return password.trim() === '' ? MSG_EXPORTED_PLAIN : MSG_EXPORTED_ENCRYPTED;
   }
 

@@ -5,6 +5,7 @@ import { archive } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppScope } from '../../app_scope';
 import type { RestorePreview } from '../../services/backup_service';
+import type { StorageSummary } from '../../services/data_safety_service';
 import { AppSectionCard } from '../elements/app_section_card';
 import { useSnackBar } from '../elements/snack_bar';
 import { VivotelaAppBar } from '../elements/vivotela_app_bar';
@@ -160,7 +161,7 @@ function PreviewDialog({ preview, onClose }: { preview: RestorePreview; onClose:
 }
 
 export function BackupScreen() {
-  const { backupService } = useAppScope();
+  const { backupService, dataSafety } = useAppScope();
   const navigator = useNavigator();
   const { isShown } = useScreen();
   const snackBar = useSnackBar();
@@ -171,18 +172,25 @@ export function BackupScreen() {
   const [busy, setBusy] = useState<string | null>(null);
   const [dialog, setDialog] = useState<Dialog>({ kind: 'none' });
   const [canUndo, setCanUndo] = useState(false);
+  const [storage, setStorage] = useState<StorageSummary | null>(null);
   // Each dialog's answer goes to the flow that opened it.
   const answer = useRef<((value: unknown) => void) | null>(null);
+
+  const _loadStorage = useCallback(async () => {
+    const summary = await dataSafety.summary();
+    if (isShown()) setStorage(summary);
+  }, [dataSafety, isShown]);
 
   useEffect(() => {
     let active = true;
     void backupService.canUndoRestore().then((value) => {
       if (active && isShown()) setCanUndo(value);
     });
+    void _loadStorage();
     return () => {
       active = false;
     };
-  }, [backupService, isShown]);
+  }, [backupService, isShown, _loadStorage]);
 
   const ask = useCallback(<T,>(next: Dialog) => {
     return new Promise<T | undefined>((resolve) => {
@@ -218,6 +226,7 @@ export function BackupScreen() {
     try {
       const message = await backupService.exportFromScreen(password);
       if (isShown()) snackBar.show(message);
+      void _loadStorage();
     } catch (error) {
       if (isShown()) snackBar.show(exportFailureMessage(error));
     } finally {
@@ -308,6 +317,12 @@ export function BackupScreen() {
               </IonButton>
             </div>
           </AppSectionCard>
+          {storage !== null && (
+            <div className="vt-backup__status">
+              <p>{storage.storageLine}</p>
+              <p>{storage.lastBackupLine}</p>
+            </div>
+          )}
           {canUndo && (
             <AppSectionCard title="Última restauración">
               <div className="vt-backup__buttons">
@@ -332,5 +347,45 @@ export function BackupScreen() {
       {dialog.kind === 'restorePassword' && <RestorePasswordDialog onClose={closeDialog} />}
       {dialog.kind === 'preview' && <PreviewDialog preview={dialog.preview} onClose={closeDialog} />}
     </IonPage>
+  );
+}
+
+/**
+ * The calm card at the top of home while the diary lives only in an unprotected browser storage
+ * and no recent copy exists. `version` changes whenever home is shown again, to look once more.
+ */
+export function BackupNudgeCard({ version, onOpen }: { version: number; onOpen: () => void }) {
+  const { dataSafety } = useAppScope();
+  const [due, setDue] = useState(false);
+  useEffect(() => {
+    let active = true;
+    void dataSafety.nudgeDue().then((value) => {
+      if (active) setDue(value);
+    });
+    return () => {
+      active = false;
+    };
+  }, [dataSafety, version]);
+  if (!due) return null;
+  return (
+    <div className="vt-home-backup-card">
+      <AppSectionCard title="Tus datos solo están en este navegador." icon={archive}>
+        <p className="vt-home-backup-card__text">Haz una copia de seguridad y guárdala fuera del teléfono.</p>
+        <div className="vt-home-backup-card__actions">
+          <IonButton
+            fill="clear"
+            onClick={() => {
+              dataSafety.snoozeNudge();
+              setDue(false);
+            }}
+          >
+            Ahora no
+          </IonButton>
+          <IonButton className="vt-filled" onClick={onOpen}>
+            Hacer copia
+          </IonButton>
+        </div>
+      </AppSectionCard>
+    </div>
   );
 }

@@ -10,6 +10,7 @@ import { useAppUpdateDialogs } from '../elements/app_update_dialogs';
 import { VivotelaWordmark } from '../elements/vivotela_app_bar';
 import { useLockGate } from '../lock_gate';
 import { useNavigator } from '../navigator';
+import { BackupNudgeCard, BackupScreen } from './backup_screen';
 import { ConfigHubScreen } from './config_hub_screen';
 import { HistoryScreen } from './history_screen';
 import { MeasurementFormScreen } from './measurement_form_screen';
@@ -64,7 +65,7 @@ export function HomeScreen() {
   const navigator = useNavigator();
   const { showAppUpdateDialog } = useAppUpdateDialogs();
   const lockGate = useLockGate();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [draws, redraw] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(false);
 
   // Redraw on return, so a preference changed in the screen above shows at once.
@@ -125,6 +126,7 @@ export function HomeScreen() {
           <h1 className="vt-home__title">
             <VivotelaWordmark />
           </h1>
+          <BackupNudgeCard version={draws} onOpen={() => void _push(<BackupScreen />)} />
           <_HomePrimaryActions
             showMedication={showMedication}
             onMedication={_openMedications}
