@@ -44,7 +44,7 @@ describe('readings', () => {
 
 describe('profile and tracked metrics', () => {
   it.each([
-    ['the profile', (p: ProfileService) => p.save(new UserProfile({ nickname: 'Ana' })), MSG_PROFILE_SAVE_FAILED],
+    ['the profile', (p: ProfileService) => p.save(new UserProfile({ nickname: 'Ana', updatedAt: new Date(2025, 0, 1) })), MSG_PROFILE_SAVE_FAILED],
     ['the tracked metrics', (p: ProfileService) => p.saveImportPreferences(new ImportPreferences({ steps: true })), MSG_IMPORT_SETTINGS_FAILED],
   ])('a refused save of %s keeps the stored value and says so', async (_what, save, message) => {
     const { repos, profiles } = await setUp();
