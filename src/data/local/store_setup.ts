@@ -146,8 +146,9 @@ export const BACKUP_STORE_NAMES: readonly string[] = storeKinds
   .filter((kind) => kind !== 'appLock')
   .map((kind) => StoreNames[kind]);
 
+// The copy's name never ends like a store file, so nothing that looks for stores takes it for one.
 function copyName(tag: string, file: string): string {
-  return `${tag}~${file}`;
+  return `${tag}~${file}.copia`;
 }
 
 /** Marks a finished copy: a copy without it was cut short and is never put back. */
