@@ -17,6 +17,7 @@ import { ConsoleLog } from './platform/web/console_log';
 import { WebKdfWorker } from './platform/web/kdf_web_worker';
 import { LocalPreferences } from './platform/web/local_preferences';
 import { WebStorageStatus } from './platform/web/web_storage_status';
+import { WebInstallPrompt } from './platform/web/web_install_prompt';
 import { webAppInfo } from './platform/web/web_app_info';
 import { loadWebBrandLogo } from './platform/web/web_assets';
 import { createWebBackButton } from './platform/web/web_back_button';
@@ -64,6 +65,7 @@ function messageOf(error: unknown): string {
 
 async function main(): Promise<void> {
   show(<StartingScreen />);
+  const installPrompt = new WebInstallPrompt();
   const log = new ConsoleLog();
   const clock = new WebClock();
   const random = new WebRandom();
@@ -121,6 +123,7 @@ async function main(): Promise<void> {
   const dependencies: AppDependencies = Object.freeze({
     ...services,
     preferences: new LocalPreferences(),
+    installPrompt,
     haptics: createWebHaptics(),
     backButton: createWebBackButton(),
     lifecycle: createPageLifecycle(),

@@ -64,6 +64,14 @@ export interface StorageStatus {
   usageBytes(): Promise<number | null>;
 }
 
+/** The platform's offer to install the app (web: the browser's install prompt). */
+export interface InstallPrompt {
+  /** Whether the offer is available now; false once the app is installed. */
+  canInstall(): boolean;
+  /** Shows the platform's install dialog; resolves true when the user accepted. */
+  install(): Promise<boolean>;
+}
+
 /** Diagnostic log. One line per call; no levels. Never pass secrets or record contents. */
 export interface Log {
   line(text: string): void;

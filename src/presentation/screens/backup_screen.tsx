@@ -355,8 +355,9 @@ export function BackupScreen() {
  * and no recent copy exists. `version` changes whenever home is shown again, to look once more.
  */
 export function BackupNudgeCard({ version, onOpen }: { version: number; onOpen: () => void }) {
-  const { dataSafety } = useAppScope();
+  const { dataSafety, installPrompt } = useAppScope();
   const [due, setDue] = useState(false);
+  const [, setInstallAsked] = useState(0);
   useEffect(() => {
     let active = true;
     void dataSafety.nudgeDue().then((value) => {
@@ -381,6 +382,15 @@ export function BackupNudgeCard({ version, onOpen }: { version: number; onOpen: 
           >
             Ahora no
           </IonButton>
+          {installPrompt?.canInstall() === true && (
+            <IonButton
+              fill="outline"
+              className="vt-outlined"
+              onClick={() => void installPrompt.install().finally(() => setInstallAsked((n) => n + 1))}
+            >
+              Instalar Vivotela
+            </IonButton>
+          )}
           <IonButton className="vt-filled" onClick={onOpen}>
             Hacer copia
           </IonButton>
