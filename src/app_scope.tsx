@@ -3,17 +3,8 @@
 // method of a service here, and no screen sees a repository.
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AppLifecycle } from './platform/app_lifecycle';
-import type {
-  BackButton,
-  Clock,
-  FilePicker,
-  Haptics,
-  InstallPrompt,
-  LinkOpener,
-  Log,
-  PreferencesStore,
-  Share,
-} from './platform/ports';
+import type { BackButton, Clock, FilePicker, Haptics, LinkOpener, Log, PreferencesStore, Share } from './platform/ports';
+import type { InstallPrompt } from './platform/ports';
 import type { AppLockService } from './services/app_lock_service';
 import type { AppUpdateService } from './services/app_update_service';
 import type { BackupService } from './services/backup_service';
