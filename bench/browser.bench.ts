@@ -1,5 +1,6 @@
 // The app in Chromium with 20,000 readings: cold start to the home screen, opening the history,
-// showing all of it, scrolling through it frame by frame, and a PDF report of all of it. The readings arrive the way an
+// showing all of it, scrolling through it frame by frame, a PDF report of all of it, and an
+// encrypted backup of all of it restored again. The readings arrive the way an
 // older installation left them (an unencrypted store the app takes in at its first start), so
 // every later start reads the app's own encrypted store.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -359,6 +360,76 @@ function ms(value: number): string {
   return `${value.toFixed(0).padStart(6)} ms`;
 }
 
+// ---- Backup: an encrypted copy of the whole diary, then its restore ------------------------
+
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const state = { longest: 0, observer: undefined as PerformanceObserver | undefined };
+    state.observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) state.longest = Math.max(state.longest, entry.duration);
+    });
+    state.observer.observe({ type: 'longtask' });
+    (globalThis as unknown as { backupTasks: typeof state }).backupTasks = state;
+  });
+}
+
+function longestTask(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const state = (globalThis as unknown as { backupTasks: { longest: number; observer: PerformanceObserver } }).backupTasks;
+    state.observer.disconnect();
+    return state.longest;
+  });
+}
+
+async function backupSection(page: Page, url: string): Promise<void> {
+  const password = 'clave de prueba';
+  await page.goto(url);
+  await page.locator(HOME).waitFor({ timeout: 120_000 });
+  await page.getByRole('button', { name: /^Configuración\b/ }).click();
+  await page.getByRole('button', { name: /Copia de seguridad/ }).click();
+  const screen = page.locator(SHOWN);
+  await screen.getByRole('button', { name: 'Exportar copia' }).click();
+  const exportDialog = page.locator('ion-modal.show-modal[aria-label="Cifrar copia"]');
+  await exportDialog.getByLabel('Contraseña', { exact: true }).fill(password);
+  await exportDialog.getByLabel('Repetir contraseña').fill(password);
+  const downloading = page.waitForEvent('download', { timeout: 120_000 });
+  const exportStarted = performance.now();
+  await exportDialog.getByRole('button', { name: 'Cifrar y exportar' }).click();
+  const file = await downloading;
+  const exportMs = performance.now() - exportStarted;
+  const filePath = await file.path();
+  process.stdout.write(
+    `copia cifrada de las ${READINGS} mediciones`.padEnd(52) + `${ms(exportMs)}   (${(statSync(filePath).size / 1048576).toFixed(1)} MB)\n`,
+  );
+
+  await screen.getByRole('button', { name: 'Restaurar desde archivo' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Continuar' }).click();
+  const passwordDialog = page.locator('ion-modal.show-modal[aria-label="Contraseña"]');
+  await passwordDialog.getByLabel('Si la copia está cifrada').fill(password);
+  await watchLongTasks(page);
+  const choosing = page.waitForEvent('filechooser');
+  const previewStarted = performance.now();
+  await passwordDialog.getByRole('button', { name: 'Continuar' }).click();
+  await (await choosing).setFiles(filePath);
+  const preview = page.locator('ion-modal.show-modal[aria-label="Contenido de la copia"]');
+  await preview.getByText(/^Esta copia contiene/).waitFor({ timeout: 120_000 });
+  const previewMs = performance.now() - previewStarted;
+  const previewLongest = await longestTask(page);
+  process.stdout.write(
+    'vista previa tras la contraseña'.padEnd(52) + `${ms(previewMs)}   (tarea más larga de la página ${previewLongest.toFixed(0)} ms)\n`,
+  );
+
+  await watchLongTasks(page);
+  const restoreStarted = performance.now();
+  await preview.getByRole('button', { name: 'Restaurar' }).click();
+  await page.locator('ion-toast').getByText(/^Restaurado: /).waitFor({ timeout: 120_000 });
+  const restoreMs = performance.now() - restoreStarted;
+  const restoreLongest = await longestTask(page);
+  process.stdout.write(
+    `restaurar la copia cifrada hasta el resumen`.padEnd(52) + `${ms(restoreMs)}   (tarea más larga de la página ${restoreLongest.toFixed(0)} ms)\n`,
+  );
+}
+
 export default async function browserBench(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'vivotela-bench-browser-'));
   const outDir = path.join(work, 'dist');
@@ -470,6 +541,7 @@ export default async function browserBench(): Promise<void> {
       );
       await page.locator(SHOWN).getByRole('button', { name: 'Volver' }).click();
       await summaryFigures(page);
+      await backupSection(page, server.url);
       await context.close();
       await medicationsBench(server.url, work);
     } finally {

@@ -67,7 +67,7 @@ export const tests: E2eTest[] = [
     async run({ page, baseUrl }) {
       await page.setViewportSize(PHONE);
       await page.goto(baseUrl);
-      await page.getByRole('button', { name: 'Configuración', exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+      await page.getByRole('button', { name: /^Configuración\b/ }).waitFor({ state: 'visible', timeout: 30_000 });
       await openImport(page);
 
       await chooseFile(page, 'notas.xml', 'text/xml', Buffer.from('<?xml version="1.0"?><html><body/></html>'));
@@ -91,7 +91,7 @@ export const tests: E2eTest[] = [
       await shown(page).getByRole('button', { name: 'Volver' }).click();
 
       // The same file again: what is stored already is recognised and not stored twice.
-      await page.getByRole('button', { name: 'Configuración', exact: true }).waitFor({ state: 'visible' });
+      await page.getByRole('button', { name: /^Configuración\b/ }).waitFor({ state: 'visible' });
       await openImport(page);
       await chooseFile(page, 'export.zip', 'application/zip', zip);
       await readAndKeepAllBut(page, /^120\/80 mmHg/, '2 de 3 seleccionadas');
@@ -104,7 +104,7 @@ export const tests: E2eTest[] = [
     async run({ page, baseUrl }) {
       await page.setViewportSize(PHONE);
       await page.goto(baseUrl);
-      await page.getByRole('button', { name: 'Configuración', exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+      await page.getByRole('button', { name: /^Configuración\b/ }).waitFor({ state: 'visible', timeout: 30_000 });
       await openImport(page);
 
       await chooseFile(page, 'sin_sistolica.csv', 'text/csv', Buffer.from('Fecha;Diastólica;Pulso\n01/03/2024;80;60\n'));

@@ -53,7 +53,7 @@ export const tests: E2eTest[] = [
       const hub = shownScreen(page);
       await hub.getByRole('heading', { name: 'Configuración' }).waitFor();
       assert.deepEqual(await hub.locator('.vt-nav-group__title').allInnerTexts(), ['Perfil y avisos', 'Seguridad y copia', 'Aplicación']);
-      assert.deepEqual(await shownTitles(page), ['Ficha', 'Recordatorios', 'Datos a medir', 'Opciones de medicación', 'Bloqueo', 'Acerca de', 'Texto de alto contraste']);
+      assert.deepEqual(await shownTitles(page), ['Ficha', 'Recordatorios', 'Datos a medir', 'Opciones de medicación', 'Copia de seguridad', 'Bloqueo', 'Acerca de', 'Texto de alto contraste']);
       assert.ok((await checkControls(hub, 'hub')) >= 4);
       // The app bar is the wordmark plus the title line, with its 1-pixel line under it.
       const bar = await hub.locator('ion-header ion-toolbar').boundingBox();

@@ -17,7 +17,7 @@ async function openMedications(page: Page, baseUrl: string, at: Date = NOON): Pr
   await page.clock.install({ time: at });
   await openApp(page, baseUrl);
   await waitForHome(page);
-  await page.getByRole('button', { name: 'Medicaciones', exact: true }).click();
+  await page.getByRole('button', { name: /^Medicaciones\b/ }).click();
   const screen = shown(page);
   await screen.getByRole('heading', { name: 'Medicaciones', exact: true }).waitFor();
   return screen;
@@ -268,7 +268,7 @@ export const tests: E2eTest[] = [
           await page.clock.setSystemTime(new Date(2025, 6, day, day === 7 ? 12 : 21, 0));
           await page.reload();
           await waitForHome(page);
-          await page.getByRole('button', { name: 'Medicaciones', exact: true }).click();
+          await page.getByRole('button', { name: /^Medicaciones\b/ }).click();
           screen = shown(page);
         }
         for (const time of ['08:00', '20:00']) {

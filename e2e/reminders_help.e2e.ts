@@ -25,7 +25,7 @@ function shown(page: Page) {
 }
 
 async function openFromHub(page: Page, entry: string, heading: string): Promise<void> {
-  await page.getByRole('button', { name: 'Configuración', exact: true }).click();
+  await page.getByRole('button', { name: /^Configuración\b/ }).click();
   await shown(page).getByRole('button', { name: entry, exact: true }).click();
   await shown(page).getByRole('heading', { name: heading }).waitFor();
 }
@@ -108,7 +108,7 @@ export const tests: E2eTest[] = [
       assert.deepEqual(await scheduledTensionTimes(context, baseUrl), ['08:00', '14:30', '21:00']);
 
       await back(page);
-      await shown(page).getByRole('button', { name: 'Recordatorios', exact: true }).click();
+      await shown(page).getByRole('button', { name: /^Recordatorios\b/ }).click();
       await shown(page).getByRole('heading', { name: 'Recordatorios' }).waitFor();
       await shown(page).locator('.vt-reminders__times').waitFor();
       assert.deepEqual(await shownTimes(page), ['08:00', '14:30', '21:00']);
@@ -145,7 +145,7 @@ export const tests: E2eTest[] = [
       await page.setViewportSize(PHONE);
       await openApp(page, baseUrl);
       await waitForHome(page);
-      await page.getByRole('button', { name: 'Ayuda', exact: true }).click();
+      await page.getByRole('button', { name: /^Ayuda\b/ }).click();
       await shown(page).getByRole('heading', { name: 'Documentación para usuarios' }).waitFor();
       assert.ok((await checkControls(shown(page), 'help')) >= 5);
       await shown(page).getByText('Esta copia de Vivotela no tiene configurada ninguna dirección de soporte.').waitFor();

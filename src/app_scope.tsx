@@ -8,6 +8,7 @@ import type {
   BackButton,
   Clock,
   FilePicker,
+  InstallPrompt,
   Haptics,
   LinkOpener,
   Log,
@@ -17,6 +18,7 @@ import type {
 import type { AppLockService } from './services/app_lock_service';
 import type { AppUpdateService } from './services/app_update_service';
 import type { BackupService } from './services/backup_service';
+import type { DataSafetyService } from './services/data_safety_service';
 import type { HealthSyncService } from './services/health_sync_service';
 import type { MedicationsService } from './services/medications_service';
 import type { ProfileService } from './services/profile_service';
@@ -33,6 +35,8 @@ export interface AppServices {
   readonly medicationsService: MedicationsService;
   readonly remindersService: RemindersService;
   readonly backupService: BackupService;
+  /** Storage status, the last backup's date and the home card asking for one. */
+  readonly dataSafety: DataSafetyService;
   readonly lockService: AppLockService;
   readonly scheduleSync: ScheduleSyncService;
   /** Absent when the platform health store could not be set up; every user copes without it. */
@@ -55,6 +59,8 @@ export interface AppPorts {
   readonly linkOpener: LinkOpener;
   readonly clock: Clock;
   readonly log: Log;
+  /** The browser's offer to install the app, where it makes one. */
+  readonly installPrompt?: InstallPrompt;
 }
 
 export type AppDependencies = AppServices & AppPorts;

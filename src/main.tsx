@@ -12,10 +12,12 @@ import type { AppDependencies } from './app_scope';
 import { notificationNavigation } from './core/navigation';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { initStores, type DataStores } from './data/local/store_setup';
+import { StoreFileCopies, initStores, type DataStores } from './data/local/store_setup';
 import { ConsoleLog } from './platform/web/console_log';
 import { WebKdfWorker } from './platform/web/kdf_web_worker';
 import { LocalPreferences } from './platform/web/local_preferences';
+import { WebStorageStatus } from './platform/web/web_storage_status';
+import { WebInstallPrompt } from './platform/web/web_install_prompt';
 import { webAppInfo } from './platform/web/web_app_info';
 import { loadWebBrandLogo } from './platform/web/web_assets';
 import { createWebBackButton } from './platform/web/web_back_button';
@@ -72,6 +74,7 @@ function messageOf(error: unknown): string {
 
 async function main(): Promise<void> {
   show(<StartingScreen />);
+  const installPrompt = new WebInstallPrompt();
   const log = new ConsoleLog();
   const clock = new WebClock();
   const random = new WebRandom();
@@ -124,6 +127,9 @@ async function main(): Promise<void> {
     log,
     navigation: notificationNavigation,
     backup: { temporary, tempFiles, share, picker: filePicker, random, kdf: new WebKdfWorker(), clock, log },
+    storeCopies: new StoreFileCopies(outcome.stores),
+    preferences: new LocalPreferences(),
+    storageStatus: new WebStorageStatus(),
     export: {
       share,
       temporary,
@@ -137,6 +143,7 @@ async function main(): Promise<void> {
   const dependencies: AppDependencies = Object.freeze({
     ...services,
     preferences: new LocalPreferences(),
+    installPrompt,
     haptics: createWebHaptics(),
     backButton: createWebBackButton(),
     lifecycle: createPageLifecycle(),

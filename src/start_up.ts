@@ -23,10 +23,13 @@ import type {
   HealthStore,
   LocalNotifications,
   Log,
+  PreferencesStore,
+  StorageStatus,
   TimeZoneInfo,
 } from './platform/ports';
 import { AppLockService } from './services/app_lock_service';
-import { BackupService, type BackupPlatform } from './services/backup_service';
+import { BackupService, type BackupPlatform, type BackupStoreCopies } from './services/backup_service';
+import { DataSafetyService } from './services/data_safety_service';
 import { DoseRecordingService } from './services/dose_recording';
 import { ExportService, type ExportPlatform } from './services/export_service';
 import { HealthSyncService } from './services/health_sync_service';
@@ -103,6 +106,21 @@ export interface ServicePorts {
   readonly navigation: NotificationNavigation;
   readonly backup: BackupPlatform;
   readonly export: ExportPlatform;
+  /** Copies of the store files that make a restore all-or-nothing and undoable. */
+  readonly storeCopies?: BackupStoreCopies;
+  /** Where the date of the last backup is kept; without it nothing is remembered. */
+  readonly preferences?: PreferencesStore;
+  /** Without it the storage counts as kept, and home never asks for a backup. */
+  readonly storageStatus?: StorageStatus;
+}
+
+function memoryPreferences(): PreferencesStore {
+  const values = new Map<string, number>();
+  return {
+    getInt: (key) => values.get(key) ?? null,
+    setInt: (key, value) => void values.set(key, value),
+    remove: (key) => void values.delete(key),
+  };
 }
 
 /**
@@ -144,9 +162,21 @@ export async function buildAppDependencies(stores: StoreSource, ports: ServicePo
     log.line(`Salud del sistema no disponible: ${describeError(error)}`);
   }
 
+  const dataSafety = new DataSafetyService({
+    preferences: ports.preferences ?? memoryPreferences(),
+    storage: ports.storageStatus ?? { persisted: async () => true, usageBytes: async () => null },
+    clock,
+    log,
+    hasData: () => measurements.getAll().length > 0 || medications.getAll().length > 0,
+  });
   const backupService = new BackupService(
     { profile, measurements, reminders, importPreferences, medications, doseLogs, medicationPreferences },
     ports.backup,
+    {
+      ...(ports.storeCopies === undefined ? {} : { copies: ports.storeCopies }),
+      scheduleSync,
+      onExported: () => dataSafety.recordExport(),
+    },
   );
   const doseRecording = new DoseRecordingService({
     medications,
@@ -184,6 +214,7 @@ export async function buildAppDependencies(stores: StoreSource, ports: ServicePo
       permission: notifications,
     }),
     backupService,
+    dataSafety,
     lockService,
     scheduleSync,
     ...(healthSync === undefined ? {} : { healthSync }),

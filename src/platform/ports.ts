@@ -56,6 +56,22 @@ export interface PreferencesStore {
   remove(key: string): void;
 }
 
+/** Whether the platform may evict the app's storage, and how much it holds. */
+export interface StorageStatus {
+  /** True when the platform promised to keep the storage (web: `navigator.storage.persisted()`). */
+  persisted(): Promise<boolean>;
+  /** Bytes in use, or null when the platform does not say. */
+  usageBytes(): Promise<number | null>;
+}
+
+/** The platform's offer to install the app (web: the browser's install prompt). */
+export interface InstallPrompt {
+  /** Whether the offer is available now; false once the app is installed. */
+  canInstall(): boolean;
+  /** Shows the platform's install dialog; resolves true when the user accepted. */
+  install(): Promise<boolean>;
+}
+
 /** Diagnostic log. One line per call; no levels. Never pass secrets or record contents. */
 export interface Log {
   line(text: string): void;
@@ -343,11 +359,13 @@ export interface Share {
 export interface PickedFile {
   readonly name: string;
   readonly bytes: Uint8Array;
+  /** Set, with empty `bytes`, when the file was larger than `maxBytes` and left unread. */
+  readonly tooLargeBytes?: number;
 }
 
 export interface FilePicker {
-  /** Resolves null when the user cancels. */
-  pick(accept: readonly string[]): Promise<PickedFile | null>;
+  /** Resolves null when the user cancels. A file over `maxBytes` is not read at all. */
+  pick(accept: readonly string[], maxBytes?: number): Promise<PickedFile | null>;
 }
 
 export interface LinkOpener {

@@ -11,7 +11,11 @@ import {
   decryptPayload,
   encryptPayload,
   type JsonObject,
+  aesCtrSliced,
+  backupMacSliced,
+  base64DecodeSliced,
 } from './backup_crypto';
+import { UserFacingError } from './user_facing_error';
 import { deriveBackupKey } from '../core/utils/backup_kdf';
 import { inThreadKdf } from './kdf';
 
@@ -171,6 +175,31 @@ describe('encrypted envelope', () => {
   ];
 
   it.each(failures)('reports %s as the single damaged-or-wrong-password message', async (_name, envelope, password) => {
-    await expect(decryptPayload(envelope(), password ?? 'abcd', inThreadKdf)).rejects.toThrow(new Error(MSG));
+    await expect(decryptPayload(envelope(), password ?? 'abcd', inThreadKdf)).rejects.toThrow(new UserFacingError(MSG));
+  });
+});
+
+describe('work in slices', () => {
+  // 2.5 MB: three slices, the last one short; the counter's low bytes wrap inside the first slice.
+  const bytes = Uint8Array.from({ length: 2_621_456 }, (_, i) => (i * 31 + (i >> 9)) & 255);
+  const key = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
+  const iv = Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 0xff, 0xff, 0xff, 0xf0]);
+
+  it('gives the same bytes as the whole-buffer forms, pausing between slices', async () => {
+    let pauses = 0;
+    const pause = async () => void pauses++;
+    // Compared as buffers: element-wise deep equality of megabytes is far too slow.
+    const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
+    expect(same(await aesCtrSliced(key, iv, bytes, pause), aesCtr(key, iv, bytes))).toBe(true);
+    expect(same(await backupMacSliced(key, iv, bytes, pause), backupMac(key, iv, bytes))).toBe(true);
+    const text = base64Encode(bytes.subarray(1));
+    expect(same(await base64DecodeSliced(text, pause), bytes.subarray(1))).toBe(true);
+    expect(pauses).toBeGreaterThanOrEqual(9);
+  });
+
+  it('refuses padding in the middle of a long Base64 text', async () => {
+    const text = base64Encode(bytes);
+    const broken = `${text.slice(0, 100)}=${text.slice(101)}`;
+    await expect(base64DecodeSliced(broken)).rejects.toThrow('Base64');
   });
 });

@@ -5,6 +5,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { KeyDerivationWorker, RandomSource } from '../platform/ports';
 import { BACKUP_KDF_ROUNDS } from '../core/utils/backup_kdf';
+import { UserFacingError } from './user_facing_error';
 
 /** Mixed into the seal key of every backup; changing it makes every existing backup unreadable. */
 export const BACKUP_MAC_LABEL = 'vivotela-mac';
@@ -132,6 +133,76 @@ export function _sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return diff === 0;
 }
 
+// ---- Work in slices -----------------------------------------------------------------------
+
+/** Bytes handled between two pauses: a slice takes a few tens of milliseconds on a phone. */
+const SLICE_BYTES = 1 << 20;
+
+/** Lets the page draw between slices; the default does not pause (tools, tests). */
+export type Pause = () => Promise<void>;
+const noPause: Pause = () => Promise.resolve();
+
+/** `base64Decode` over a long text, one slice of whole 4-character groups at a time. */
+export async function base64DecodeSliced(text: string, pause: Pause = noPause): Promise<Uint8Array> {
+  if (text.length % 4 !== 0) throw new Error('Base64 con longitud no válida');
+  const chars = Math.floor(SLICE_BYTES / 3) * 4;
+  if (text.length <= chars) return base64Decode(text);
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (let i = 0; i < text.length; i += chars) {
+    const piece = text.slice(i, i + chars);
+    // Padding belongs to the very end only; a middle slice that carries it is damaged.
+    if (i + chars < text.length && piece.includes('=')) throw new Error('Carácter no válido en Base64');
+    const bytes = base64Decode(piece);
+    parts.push(bytes);
+    total += bytes.length;
+    await pause();
+  }
+  const out = new Uint8Array(total);
+  let o = 0;
+  for (const part of parts) {
+    out.set(part, o);
+    o += part.length;
+  }
+  return out;
+}
+
+/** The counter block `blocks` blocks after `iv`, as one 128-bit big-endian number. */
+function counterAt(iv: Uint8Array, blocks: number): Uint8Array {
+  const out = Uint8Array.from(iv);
+  let carry = blocks;
+  for (let i = BLOCK - 1; i >= 0 && carry > 0; i--) {
+    const sum = (out[i] ?? 0) + (carry % 256);
+    out[i] = sum & 255;
+    carry = Math.floor(carry / 256) + (sum >> 8);
+  }
+  return out;
+}
+
+/** `aesCtr` in slices of whole blocks, each with its own starting counter. */
+export async function aesCtrSliced(key: Uint8Array, iv: Uint8Array, bytes: Uint8Array, pause: Pause = noPause): Promise<Uint8Array> {
+  if (bytes.length <= SLICE_BYTES) return aesCtr(key, iv, bytes);
+  const out = new Uint8Array(bytes.length);
+  for (let offset = 0; offset < bytes.length; offset += SLICE_BYTES) {
+    const chunk = bytes.subarray(offset, offset + SLICE_BYTES);
+    out.set(aesCtr(key, counterAt(iv, offset / BLOCK), chunk), offset);
+    await pause();
+  }
+  return out;
+}
+
+/** `backupMac` fed slice by slice. */
+export async function backupMacSliced(key: Uint8Array, iv: Uint8Array, data: Uint8Array, pause: Pause = noPause): Promise<Uint8Array> {
+  const label = new TextEncoder().encode(BACKUP_MAC_LABEL);
+  const macKey = sha256.create().update(key).update(label).digest();
+  const mac = hmac.create(sha256, macKey).update(iv);
+  for (let offset = 0; offset < data.length; offset += SLICE_BYTES) {
+    mac.update(data.subarray(offset, offset + SLICE_BYTES));
+    await pause();
+  }
+  return mac.digest();
+}
+
 // ---- Envelope ----------------------------------------------------------------------------
 
 export async function encryptPayload(
@@ -165,22 +236,34 @@ function textField(envelope: JsonObject, key: string): string {
 
 /** The backup document inside an envelope; every failure is the one wrong-password message. */
 export async function decryptPayload(envelope: JsonObject, password: string, kdf: KeyDerivationWorker): Promise<JsonObject> {
+  return (await openEnvelope(envelope, password, kdf)).document;
+}
+
+/** As `decryptPayload`, and whether the envelope carried a seal that was checked. */
+export async function openEnvelope(
+  envelope: JsonObject,
+  password: string,
+  kdf: KeyDerivationWorker,
+  pause: Pause = noPause,
+): Promise<{ readonly document: JsonObject; readonly sealed: boolean }> {
   try {
     const salt = base64Decode(textField(envelope, 'salt'));
     const iv = base64Decode(textField(envelope, 'iv'));
     if (iv.length !== BLOCK) throw new Error('Bloque contador no válido');
     const key = await kdf.derive(password, salt, BACKUP_KDF_ROUNDS);
-    const data = base64Decode(textField(envelope, 'data'));
+    const data = await base64DecodeSliced(textField(envelope, 'data'), pause);
     // Files without a seal predate it and are still read; a present seal must match.
     const macText = envelope['mac'];
-    if (typeof macText === 'string' && !_sameBytes(base64Decode(macText), backupMac(key, iv, data))) {
+    const sealed = typeof macText === 'string';
+    if (sealed && !_sameBytes(base64Decode(macText), await backupMacSliced(key, iv, data, pause))) {
       throw new Error('Sello no coincide');
     }
-    const plain = pkcs7Unpad(aesCtr(key, iv, data));
+    const plain = pkcs7Unpad(await aesCtrSliced(key, iv, data, pause));
+    await pause();
     const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
     if (!isJsonObject(parsed)) throw new Error('No es un objeto');
-    return parsed;
+    return { document: parsed, sealed };
   } catch {
-    throw new Error(MSG_WRONG_PASSWORD);
+    throw new UserFacingError(MSG_WRONG_PASSWORD);
   }
 }

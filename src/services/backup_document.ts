@@ -1,6 +1,7 @@
 // The backup document: every record the user owns except the app lock, as one JSON object.
 // Reading is all-or-nothing: every section is parsed before anything is written.
-import { toIsoLocal } from '../core/utils/dates';
+import { parseIsoLocal, toIsoLocal } from '../core/utils/dates';
+import { formatDate, formatDateTime } from '../core/utils/format';
 import { BloodPressureModel } from '../domain/entities/blood_pressure_model';
 import { ImportPreferences } from '../domain/entities/import_preferences';
 import { Medication } from '../domain/entities/medication';
@@ -112,4 +113,99 @@ export function parseBackupDocument(doc: JsonObject, now: Date): BackupDocument 
     doseLogs: _parseList(doc, 'doseLogs', (j) => MedicationDoseLog.fromJson(j, now)),
     medicationPreferences: parseObject(doc, 'medicationPreferences', (j) => MedicationPreferences.fromJson(j)),
   };
+}
+
+/** The longest text key the store can hold, in UTF-8 bytes. */
+export const MAX_KEY_BYTES = 255;
+
+function isWellFormedUtf16(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
+      i++;
+    } else if (code >= 0xdc00 && code <= 0xdfff) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * Refuses ids the store could not keep as they are: too long for a key, or with lone surrogates,
+ * which UTF-8 would turn into the same replacement character and so merge two records.
+ */
+export function checkStoreKeys(doc: BackupDocument): void {
+  const encoder = new TextEncoder();
+  const lists: [string, readonly { readonly id: string }[] | undefined][] = [
+    ['readings', doc.readings],
+    ['medications', doc.medications],
+    ['doseLogs', doc.doseLogs],
+  ];
+  for (const [key, records] of lists) {
+    for (const record of records ?? []) {
+      if (!isWellFormedUtf16(record.id)) throw new BackupSectionError(`Identificador no válido en «${key}»`);
+      if (encoder.encode(record.id).length > MAX_KEY_BYTES) throw new BackupSectionError(`Identificador demasiado largo en «${key}»`);
+    }
+  }
+}
+
+/** Whether applying the document would change anything at all. */
+export function restoresSomething(doc: BackupDocument): boolean {
+  return (
+    doc.profile !== undefined ||
+    doc.readings !== undefined ||
+    doc.reminders !== undefined ||
+    doc.importPreferences !== undefined ||
+    doc.medications !== undefined ||
+    doc.doseLogs !== undefined ||
+    doc.medicationPreferences !== undefined
+  );
+}
+
+export const MSG_UNSEALED =
+  'Esta copia no lleva sello de integridad: no se puede comprobar que nadie la haya modificado.';
+
+function counted(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+function joinSpanish(parts: readonly string[]): string {
+  if (parts.length <= 1) return parts.join('');
+  return `${parts.slice(0, -1).join(', ')} y ${parts[parts.length - 1] ?? ''}`;
+}
+
+/** What a restore of this document would leave, in the words of the preview dialog. */
+export function describeBackupContents(doc: BackupDocument): string {
+  const parts: string[] = [];
+  const readings = doc.readings;
+  if (readings !== undefined) {
+    if (readings.length === 0) {
+      parts.push('ninguna medición');
+    } else {
+      let first = readings[0]?.measuredAt.getTime() ?? 0;
+      let last = first;
+      for (const r of readings) {
+        const t = r.measuredAt.getTime();
+        if (t < first) first = t;
+        if (t > last) last = t;
+      }
+      parts.push(
+        `${counted(readings.length, 'medición', 'mediciones')} (del ${formatDate(new Date(first))} al ${formatDate(new Date(last))})`,
+      );
+    }
+  }
+  if (doc.medications !== undefined && doc.medications.length > 0) {
+    parts.push(counted(doc.medications.length, 'medicación', 'medicaciones'));
+  }
+  if (doc.doseLogs !== undefined && doc.doseLogs.length > 0) parts.push(counted(doc.doseLogs.length, 'toma', 'tomas'));
+  if (parts.length === 0) return 'Esta copia no contiene mediciones ni medicaciones, solo ficha y preferencias.';
+  return `Esta copia contiene ${joinSpanish(parts)}.`;
+}
+
+/** "Hecha el dd/MM/yyyy HH:mm.", or nothing when the file does not say when. */
+export function describeBackupDate(doc: BackupDocument): string | undefined {
+  const exportedAt = typeof doc.exportedAt === 'string' ? parseIsoLocal(doc.exportedAt) : undefined;
+  return exportedAt === undefined ? undefined : `Hecha el ${formatDateTime(exportedAt)}.`;
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { initStores } from '../data/local/store_setup';
+import { StoreFileCopies, initStores } from '../data/local/store_setup';
 import { FRAME_EXTENSION } from '../data/local/frame_store';
-import { StoreNames } from '../data/local/store_names';
 import {
   LocalAppLockRepository,
   LocalImportPreferencesRepository,
@@ -32,6 +31,7 @@ import { backupDocumentToJson } from './backup_document';
 import { BackupService, readBackupDocument, type BackupRepositories } from './backup_service';
 import { inThreadKdf } from './kdf';
 import { TempFiles } from './temp_files';
+import { UserFacingError } from './user_facing_error';
 
 const NOW = new Date(2025, 2, 14, 8, 15, 2);
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -56,7 +56,7 @@ describe('reading a backup file', () => {
     ['a medication named by a number', plainFile({ medications: [{ id: 'm', name: 4 }] }), 'El archivo está dañado o no es una copia válida. No se ha cambiado nada.'],
     ['a flag that is a text', plainFile({ importPreferences: { steps: 'sí' } }), 'El archivo está dañado o no es una copia válida. No se ha cambiado nada.'],
   ])('refuses %s with its message', async (_name, bytes, message) => {
-    await expect(readBackupDocument(bytes, '')).rejects.toThrow(new Error(message));
+    await expect(readBackupDocument(bytes, '')).rejects.toThrow(new UserFacingError(message));
   });
 
   it('logs why a section is unreadable, naming the key only', async () => {
@@ -68,7 +68,7 @@ describe('reading a backup file', () => {
   it('asks for the password of an encrypted file when none or only blanks are given', async () => {
     const file = await encryptedFile({ app: 'Vivotela' }, 'clave');
     for (const password of [undefined, '', '   ']) {
-      await expect(readBackupDocument(file, password)).rejects.toThrow(new Error('Esta copia está cifrada. Introduce la contraseña.'));
+      await expect(readBackupDocument(file, password)).rejects.toThrow(new UserFacingError('Esta copia está cifrada. Introduce la contraseña.'));
     }
   });
 
@@ -78,7 +78,7 @@ describe('reading a backup file', () => {
       const doc = await readBackupDocument(file, password);
       expect(doc.readings?.map((r) => r.id)).toEqual(['r1']);
     }
-    await expect(readBackupDocument(file, 'clave')).rejects.toThrow(new Error('Contraseña incorrecta o archivo dañado.'));
+    await expect(readBackupDocument(file, 'clave')).rejects.toThrow(new UserFacingError('Contraseña incorrecta o archivo dañado.'));
   });
 
   it('ignores a password given for a plain file, and accepts one without "app"', async () => {
@@ -128,8 +128,10 @@ class RecordingShare implements Share {
 class ScriptedPicker implements FilePicker {
   readonly accepts: (readonly string[])[] = [];
   constructor(public next: PickedFile | null) {}
-  async pick(accept: readonly string[]): Promise<PickedFile | null> {
+  readonly maxBytes: (number | undefined)[] = [];
+  async pick(accept: readonly string[], maxBytes?: number): Promise<PickedFile | null> {
     this.accepts.push(accept);
+    this.maxBytes.push(maxBytes);
     return this.next;
   }
 }
@@ -151,6 +153,7 @@ async function device(clock = new FixedClock(NOW)) {
   const share = new RecordingShare();
   const picker = new ScriptedPicker(null);
   const log = new RecordingLog();
+  const resyncs: number[] = [];
   const service = new BackupService(repos, {
     temporary,
     tempFiles: new TempFiles(temporary, clock, log),
@@ -160,7 +163,7 @@ async function device(clock = new FixedClock(NOW)) {
     kdf: inThreadKdf,
     clock,
     log,
-  });
+  }, { copies: new StoreFileCopies(stores), scheduleSync: { resyncAll: async () => void resyncs.push(clock.now()) } });
   /** Everything the user would see, as JSON, plus the bytes of every store file. */
   const state = () => ({
     data: {
@@ -175,7 +178,7 @@ async function device(clock = new FixedClock(NOW)) {
     },
     disk: files.names().map((name) => [name, base64Encode(files.bytesOf(name) ?? new Uint8Array())]),
   });
-  return { files, repos, appLock, temporary, share, picker, log, service, state };
+  return { files, repos, appLock, temporary, share, picker, log, service, state, resyncs };
 }
 
 const at = (day: number, hour = 8): Date => new Date(2025, 1, day, hour, 30);
@@ -299,7 +302,7 @@ describe('restoring a backup', () => {
   });
 
   it.each([
-    ['absent', {}, ['r0', 'r1', 'r2']],
+    ['absent', { doseLogs: [] }, ['r0', 'r1', 'r2']],
     ['null', { readings: null }, []],
     ['empty', { readings: [] }, []],
   ] as const)('treats a readings section that is %s as its rule says', async (_name, doc, ids) => {
@@ -314,8 +317,19 @@ describe('restoring a backup', () => {
     const d = await device();
     await fill(d.repos);
     const before = d.state().data;
-    await d.service.restoreFromMap({ profile: 'Ana', reminders: [1], importPreferences: null });
-    expect(d.state().data).toEqual(before);
+    await d.service.restoreFromMap({ profile: 'Ana', reminders: [1], importPreferences: null, doseLogs: [] });
+    expect({ ...d.state().data, doseLogs: before.doseLogs }).toEqual(before);
+  });
+
+  it.each([
+    ['no section at all', { app: 'Vivotela', version: 1 }],
+    ['only sections of the wrong kind', { profile: 'Ana', reminders: [1], importPreferences: null }],
+  ])('refuses a document with %s instead of reporting a restore', async (_name, doc) => {
+    const d = await device();
+    await fill(d.repos);
+    const before = d.state();
+    await expect(d.service.restoreFromMap(doc)).rejects.toThrow(new UserFacingError('El archivo no es una copia válida.'));
+    expect(d.state()).toEqual(before);
   });
 
   it('reports a dismissed picker and changes nothing', async () => {
@@ -350,42 +364,184 @@ describe('restoring a backup', () => {
     d.picker.next = { name: 'c.json', bytes: await file() };
     const operations = d.files.operations.length;
 
-    await expect(d.service.restoreFromPicker(password)).rejects.toThrow(new Error(message));
+    await expect(d.service.restoreFromPicker(password)).rejects.toThrow(new UserFacingError(message));
 
     expect(d.state()).toEqual(before);
     expect(d.files.operations.slice(operations).filter((op) => !op.startsWith('read'))).toEqual([]);
   });
 
-  it('keeps a list section whole when its store write fails, and keeps the sections written before', async () => {
+  it('leaves every store as it was when any write of a restore fails, and stays usable', async () => {
     const incoming = {
       app: 'Vivotela',
       profile: { nickname: 'Eva' },
       readings: [reading({ id: 'nueva' })],
+      reminders: { active: false },
       medications: [someMedication('n1', 'Nueva 1').toJson(), someMedication('n2', 'Nueva 2').toJson()],
       doseLogs: [],
+      medicationPreferences: { trackStock: false },
     };
-    // Whichever write to the medications store fails, the section is either all old or all new.
-    for (const failingWrite of [1, 2, 3]) {
+    // The first append the restore makes, the one in the middle and the last one.
+    for (const failingWrite of [1, 3, 5]) {
       const d = await device();
       await fill(d.repos);
-      const before = d.state().data;
+      const before = d.state();
       let writes = 0;
       d.files.beforeOperation = (op, name) => {
-        if (op === 'append' && name === StoreNames.medications + FRAME_EXTENSION && ++writes === failingWrite) {
+        if (op === 'append' && name.endsWith(FRAME_EXTENSION) && !name.includes('~') && ++writes === failingWrite) {
           throw new Error('Fallo simulado');
         }
       };
 
       const outcome = await d.service.restoreFromMap(incoming).catch((error: unknown) => error);
 
-      const after = d.state().data;
-      expect([['m0', 'm1'], ['n1', 'n2']]).toContainEqual(after.medications.map((m) => m['id']));
-      if (failingWrite === 1) {
-        expect(outcome).toEqual(new Error('Fallo simulado'));
-        expect(after.profile['nickname']).toBe('Eva');
-        expect(after.readings.map((r) => r['id'])).toEqual(['nueva']);
-        expect(after.doseLogs).toEqual(before.doseLogs);
-      }
+      expect(outcome).toEqual(new UserFacingError('Ha fallado la escritura de los datos de la copia. No se ha cambiado nada.'));
+      expect(d.state()).toEqual(before);
+      await expect(d.service.canUndoRestore()).resolves.toBe(false);
+      d.files.beforeOperation = null;
+      await expect(d.service.restoreFromMap(incoming)).resolves.toBe('Restaurado: 1 mediciones, 2 medicaciones.');
     }
+  });
+
+  it('refuses to start when the copy of the current data cannot be made', async () => {
+    const d = await device();
+    await fill(d.repos);
+    const before = d.state().data;
+    d.files.failOn('write');
+    await expect(d.service.restoreFromMap({ readings: [] })).rejects.toThrow(
+      new UserFacingError('No se ha podido guardar una copia de los datos actuales antes de restaurar. No se ha cambiado nada.'),
+    );
+    expect(d.state().data).toEqual(before);
+  });
+});
+
+async function exportedFrom(source: Awaited<ReturnType<typeof device>>, password: string): Promise<Uint8Array> {
+  return (await source.service.exportBytes(password)).bytes;
+}
+
+describe('the backup screen actions', () => {
+  const pickFile = (d: Awaited<ReturnType<typeof device>>, bytes: Uint8Array) => {
+    d.picker.next = { name: 'copia.json', bytes };
+  };
+
+  it('previews a file without writing, then restores it, then undoes it exactly', async () => {
+    const source = await device();
+    await fill(source.repos, 4, 2);
+    const file = await exportedFrom(source, 'clave');
+    const d = await device();
+    await fill(d.repos, 2, 1);
+    await d.repos.measurements.save(someReading('solo-aqui', 20));
+    const before = d.state();
+    pickFile(d, file);
+
+    const preview = await d.service.pickAndPreview('clave');
+    expect(d.state()).toEqual(before);
+    if (preview.kind !== 'preview') throw new Error('sin vista previa');
+    expect(preview.lines).toEqual([
+      'Esta copia contiene 4 mediciones (del 01/02/2025 al 04/02/2025), 2 medicaciones y 2 tomas.',
+      'Hecha el 14/03/2025 08:15.',
+    ]);
+
+    await expect(d.service.restorePreviewed(preview)).resolves.toBe('Restaurado: 4 mediciones, 2 medicaciones.');
+    expect(d.state().data).toEqual({ ...source.state().data, appLock: before.data.appLock });
+    expect(d.resyncs).toHaveLength(1);
+    await expect(d.service.canUndoRestore()).resolves.toBe(true);
+
+    await expect(d.service.undoLastRestore()).resolves.toBe('Se han recuperado los datos de antes de la restauración.');
+    expect(d.state().data).toEqual(before.data);
+    expect(d.resyncs).toHaveLength(2);
+    await expect(d.service.canUndoRestore()).resolves.toBe(false);
+    // The reopened stores take writes again.
+    await d.repos.measurements.save(someReading('despues', 21));
+    expect(d.repos.measurements.getAll()).toHaveLength(4);
+  });
+
+  it('re-schedules after a dismissed picker and after a cancelled preview, writing nothing', async () => {
+    const d = await device();
+    await fill(d.repos);
+    const before = d.state();
+    await expect(d.service.pickAndPreview('')).resolves.toEqual({ kind: 'cancelled', message: 'Restauración cancelada.' });
+    await expect(d.service.cancelPreview()).resolves.toBe('Restauración cancelada.');
+    expect(d.resyncs).toHaveLength(2);
+    expect(d.state()).toEqual(before);
+  });
+
+  it('drops the way back when the user discards it', async () => {
+    const d = await device();
+    await fill(d.repos);
+    await d.service.restoreFromMap({ readings: [] });
+    await d.service.discardUndo();
+    await expect(d.service.canUndoRestore()).resolves.toBe(false);
+    await expect(d.service.undoLastRestore()).rejects.toThrow(new UserFacingError('Ya no hay datos anteriores que recuperar.'));
+    expect(d.files.names().filter((name) => name.includes('~'))).toEqual([]);
+  });
+
+  it.each([
+    ['an empty readings section', { app: 'Vivotela', readings: [], medications: [], exportedAt: 7 }, ['Esta copia contiene ninguna medición.']],
+    [
+      'one of each',
+      { readings: [reading()], medications: [someMedication('m', 'A').toJson()], doseLogs: [someLog('d', 'm', 2).toJson()] },
+      ['Esta copia contiene 1 medición (del 01/03/2025 al 01/03/2025), 1 medicación y 1 toma.'],
+    ],
+    ['no lists', { profile: { nickname: 'Ana' } }, ['Esta copia no contiene mediciones ni medicaciones, solo ficha y preferencias.']],
+  ])('describes %s in the preview', async (_name, doc, lines) => {
+    const d = await device();
+    pickFile(d, plainFile(doc));
+    await expect(d.service.pickAndPreview('')).resolves.toMatchObject({ kind: 'preview', lines });
+  });
+
+  it('reads an envelope without a seal but says so; a sealed one changed anywhere stays refused', async () => {
+    const source = await device();
+    await fill(source.repos);
+    const envelope = JSON.parse(new TextDecoder().decode(await exportedFrom(source, 'clave'))) as Record<string, unknown>;
+    const d = await device();
+    for (const mac of [undefined, 5]) {
+      pickFile(d, plainFile({ ...envelope, mac }));
+      const preview = await d.service.pickAndPreview('clave');
+      expect(preview.kind === 'preview' ? preview.lines.at(-1) : preview.message).toBe(
+        'Esta copia no lleva sello de integridad: no se puede comprobar que nadie la haya modificado.',
+      );
+    }
+    const data = String(envelope['data']);
+    const changed = data.slice(0, 10) + (data[10] === 'A' ? 'B' : 'A') + data.slice(11);
+    pickFile(d, plainFile({ ...envelope, data: changed }));
+    await expect(d.service.pickAndPreview('clave')).rejects.toThrow(new UserFacingError('Contraseña incorrecta o archivo dañado.'));
+  });
+
+  it.each([
+    ['"encrypted" that is not true', { encrypted: 'true', readings: [] }, 'El archivo no es una copia válida.'],
+    ['"encrypted": false', { encrypted: false, app: 'Vivotela', readings: [] }, 'El archivo no es una copia válida.'],
+    ['an id with a lone surrogate', { readings: [reading({ id: 'a\ud800' }), reading({ id: 'a\udbff' })] }, MSG_DAMAGED],
+    ['an id over 255 bytes', { medications: [{ ...someMedication('m', 'A').toJson(), id: 'ñ'.repeat(128) }] }, MSG_DAMAGED],
+  ])('refuses a file with %s before writing', async (_name, doc, message) => {
+    const d = await device();
+    await fill(d.repos);
+    const before = d.state();
+    pickFile(d, plainFile(doc));
+    await expect(d.service.pickAndPreview('')).rejects.toThrow(new UserFacingError(message));
+    expect(d.state()).toEqual(before);
+  });
+
+  it('accepts an id of exactly 255 bytes', async () => {
+    const d = await device();
+    pickFile(d, plainFile({ readings: [reading({ id: 'ñ'.repeat(127) + 'x' })] }));
+    const preview = await d.service.pickAndPreview('');
+    if (preview.kind !== 'preview') throw new Error('sin vista previa');
+    await d.service.restorePreviewed(preview);
+    expect(d.repos.measurements.getAll().map((r) => r.id)).toEqual(['ñ'.repeat(127) + 'x']);
+  });
+
+  it('refuses a file over 200 MB without reading it', async () => {
+    const d = await device();
+    d.picker.next = { name: 'grande.json', bytes: new Uint8Array(0), tooLargeBytes: 300 * 1024 * 1024 };
+    await expect(d.service.pickAndPreview('')).rejects.toThrow(
+      new UserFacingError('El archivo es demasiado grande (más de 200 MB) para ser una copia de Vivotela.'),
+    );
+    expect(d.picker.maxBytes).toEqual([200 * 1024 * 1024]);
+  });
+
+  it('says which kind of copy was exported', async () => {
+    const d = await device();
+    await expect(d.service.exportFromScreen('  ')).resolves.toBe('Copia lista (sin cifrar).');
+    await expect(d.service.exportFromScreen(' abcd ')).resolves.toBe('Copia cifrada lista para guardar o enviar.');
   });
 });

@@ -16,17 +16,42 @@ import {
   decryptPayload,
   encryptPayload,
   isJsonObject,
+  openEnvelope,
   type BackupEnvelope,
   type JsonObject,
 } from './backup_crypto';
-import { MSG_NOT_OURS, parseBackupDocument, snapshotToJson, type BackupDocument } from './backup_document';
+import {
+  MSG_NOT_OURS,
+  MSG_UNSEALED,
+  checkStoreKeys,
+  describeBackupContents,
+  describeBackupDate,
+  parseBackupDocument,
+  restoresSomething,
+  snapshotToJson,
+  type BackupDocument,
+} from './backup_document';
+import { BACKUP_APP } from './backup_crypto';
 import { inThreadKdf } from './kdf';
 import type { TempFiles } from './temp_files';
+import { UserFacingError } from './user_facing_error';
 
 export const MSG_CANCELLED = 'Restauración cancelada.';
 export const MSG_NOT_A_BACKUP = 'El archivo no es una copia válida.';
 export const MSG_NEEDS_PASSWORD = 'Esta copia está cifrada. Introduce la contraseña.';
 export const MSG_DAMAGED = 'El archivo está dañado o no es una copia válida. No se ha cambiado nada.';
+export const MSG_EXPORTED_ENCRYPTED = 'Copia cifrada lista para guardar o enviar.';
+export const MSG_EXPORTED_PLAIN = 'Copia lista (sin cifrar).';
+export const MSG_TOO_LARGE = 'El archivo es demasiado grande (más de 200 MB) para ser una copia de Vivotela.';
+export const MSG_COPY_FAILED =
+  'No se ha podido guardar una copia de los datos actuales antes de restaurar. No se ha cambiado nada.';
+export const MSG_WRITE_FAILED = 'Ha fallado la escritura de los datos de la copia. No se ha cambiado nada.';
+export const MSG_WRITE_FAILED_UNRECOVERED =
+  'Ha fallado la escritura de los datos de la copia y no se han podido recuperar los anteriores.';
+export const MSG_UNDONE = 'Se han recuperado los datos de antes de la restauración.';
+export const MSG_NO_UNDO = 'Ya no hay datos anteriores que recuperar.';
+/** Backups far beyond any diary's size are refused before a single byte is read. */
+export const MAX_BACKUP_BYTES = 200 * 1024 * 1024;
 export { MSG_NOT_OURS };
 export { MSG_WRONG_PASSWORD } from './backup_crypto';
 
@@ -57,6 +82,40 @@ export interface BackupPlatform {
   readonly clock: Clock;
   readonly log: Log;
 }
+
+/** Copies of the stores' files, so a restore can be put back (see `StoreFileCopies`). */
+export interface BackupStoreCopies {
+  keep(tag: string): Promise<void>;
+  has(tag: string): Promise<boolean>;
+  putBack(tag: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  discard(tag: string): Promise<void>;
+}
+
+export interface BackupExtras {
+  /** Without it a restore writes in place, as tools over a single process do. */
+  readonly copies?: BackupStoreCopies;
+  /** Re-computes the notifications after the data changed under them. */
+  readonly scheduleSync?: { resyncAll(): Promise<void> };
+  /** Told after every export that reached the share sheet or the download. */
+  readonly onExported?: () => void;
+}
+
+/** A checked file waiting for the user's go-ahead; nothing has been written for it. */
+export interface RestorePreview {
+  readonly kind: 'preview';
+  /** "Esta copia contiene …" and, when known, the date it was made, then any warning. */
+  readonly lines: readonly string[];
+  readonly document: BackupDocument;
+}
+
+export type PickOutcome = { readonly kind: 'cancelled'; readonly message: string } | RestorePreview;
+
+const SAFETY_TAG = 'restore_safety';
+const UNDO_TAG = 'restore_undo';
+
+/** Lets the page draw between the heavy steps of reading a large file. */
+const yieldToPage = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** One finished backup file. */
 export interface BackupFile {
@@ -104,30 +163,50 @@ function decodeJsonObject(bytes: Uint8Array): JsonObject {
   try {
     parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
-    throw new Error(MSG_NOT_A_BACKUP);
+    throw new UserFacingError(MSG_NOT_A_BACKUP);
   }
-  if (!isJsonObject(parsed)) throw new Error(MSG_NOT_A_BACKUP);
+  if (!isJsonObject(parsed)) throw new UserFacingError(MSG_NOT_A_BACKUP);
   return parsed;
 }
 
-/** The file's bytes as a backup document object: parsed, and decrypted when it is an envelope. */
-async function openBackupObject(bytes: Uint8Array, password: string, kdf: KeyDerivationWorker): Promise<JsonObject> {
+/**
+ * The file's bytes as a backup document object: parsed, and decrypted when it is an envelope.
+ * `sealed` is false only for an envelope without a seal.
+ */
+async function openBackupFile(
+  bytes: Uint8Array,
+  password: string,
+  kdf: KeyDerivationWorker,
+): Promise<{ readonly object: JsonObject; readonly sealed: boolean }> {
   const object = decodeJsonObject(bytes);
-  if (object['encrypted'] !== true) return object;
+  if (!('encrypted' in object)) return { object, sealed: true };
+  // An "encrypted" that is not exactly true is neither an envelope nor a document we wrote.
+  if (object['encrypted'] !== true) throw new UserFacingError(MSG_NOT_A_BACKUP);
   const secret = password.trim();
-  if (secret === '') throw new Error(MSG_NEEDS_PASSWORD);
-  return decryptPayload(object, secret, kdf);
+  if (secret === '') throw new UserFacingError(MSG_NEEDS_PASSWORD);
+  await yieldToPage();
+  const opened = await openEnvelope(object, secret, kdf, yieldToPage);
+  return { object: opened.document, sealed: opened.sealed };
+}
+
+async function openBackupObject(bytes: Uint8Array, password: string, kdf: KeyDerivationWorker): Promise<JsonObject> {
+  return (await openBackupFile(bytes, password, kdf)).object;
 }
 
 /** Parses every section, turning any unreadable one into the single damaged-file message. */
 function parseOrRefuse(object: JsonObject, now: Date, log: Log | undefined): BackupDocument {
+  if ('app' in object && object['app'] !== BACKUP_APP) throw new UserFacingError(MSG_NOT_OURS);
+  let doc: BackupDocument;
   try {
-    return parseBackupDocument(object, now);
+    doc = parseBackupDocument(object, now);
+    checkStoreKeys(doc);
   } catch (error) {
-    if (error instanceof Error && error.message === MSG_NOT_OURS) throw error;
     log?.line(`Copia no válida: ${error instanceof Error ? error.message : String(error)}`);
-    throw new Error(MSG_DAMAGED, { cause: error });
+    throw new UserFacingError(MSG_DAMAGED, { cause: error });
   }
+  // A file with no section at all would "restore" by changing nothing.
+  if (!restoresSomething(doc)) throw new UserFacingError(MSG_NOT_A_BACKUP);
+  return doc;
 }
 
 /**
@@ -143,10 +222,15 @@ export async function readBackupDocument(
   return parseOrRefuse(object, options.now ?? new Date(), options.log);
 }
 
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export class BackupService {
   constructor(
     private readonly _repos: BackupRepositories,
     private readonly _platform: BackupPlatform,
+    private readonly _extras: BackupExtras = {},
   ) {}
 
   /** The backup file's name and bytes, without writing or sharing it. */
@@ -170,19 +254,136 @@ export class BackupService {
 
   /** Lets the user pick a backup file and restores it; returns the result text. */
   async restoreFromPicker(password: string): Promise<string> {
-    const picked = await this._platform.picker.pick(['.json']);
-    if (picked === null) return MSG_CANCELLED;
-    const document = await openBackupObject(picked.bytes, password, this._platform.kdf);
-    return this.restoreFromMap(document);
+    const outcome = await this.pickAndPreview(password, { resync: false });
+    if (outcome.kind === 'cancelled') return outcome.message;
+    return this._apply(outcome.document);
+  }
+
+  /** Validates and applies a decoded backup document; returns the summary text. */
+  async restoreFromMap(document: JsonObject): Promise<string> {
+    return this._apply(parseOrRefuse(document, new Date(this._platform.clock.now()), this._platform.log));
+  }
+
+  // ---- The backup screen's actions --------------------------------------------------------
+
+  /** "Exportar copia": writes and shares the file; returns the message for the screen. */
+  async exportFromScreen(password: string): Promise<string> {
+    await this.exportBackup(password);
+    this._extras.onExported?.();
+    return password.trim() === '' ? MSG_EXPORTED_PLAIN : MSG_EXPORTED_ENCRYPTED;
   }
 
   /**
-   * Validates and applies a decoded backup document. Nothing is written until every section has
-   * been read; each list section is then replaced in one store write, so a failed write leaves
-   * that section as it was.
+   * "Restaurar desde archivo", up to the preview: picks, reads, decrypts and checks the whole
+   * file without writing. A dismissed picker re-schedules the notifications all the same.
    */
-  async restoreFromMap(document: JsonObject): Promise<string> {
-    const doc = parseOrRefuse(document, new Date(this._platform.clock.now()), this._platform.log);
+  async pickAndPreview(password: string, options: { readonly resync?: boolean } = {}): Promise<PickOutcome> {
+    const picked = await this._platform.picker.pick(['.json'], MAX_BACKUP_BYTES);
+    if (picked === null) {
+      if (options.resync !== false) await this._resync();
+      return { kind: 'cancelled', message: MSG_CANCELLED };
+    }
+    if (picked.tooLargeBytes !== undefined || picked.bytes.length > MAX_BACKUP_BYTES) {
+      throw new UserFacingError(MSG_TOO_LARGE);
+    }
+    await yieldToPage();
+    const { object, sealed } = await openBackupFile(picked.bytes, password, this._platform.kdf);
+    await yieldToPage();
+    const document = parseOrRefuse(object, new Date(this._platform.clock.now()), this._platform.log);
+    const lines = [describeBackupContents(document)];
+    const made = describeBackupDate(document);
+    if (made !== undefined) lines.push(made);
+    if (!sealed) lines.push(MSG_UNSEALED);
+    return { kind: 'preview', lines, document };
+  }
+
+  /** "Cancelar" in the preview: nothing was written. */
+  async cancelPreview(): Promise<string> {
+    await this._resync();
+    return MSG_CANCELLED;
+  }
+
+  /** "Restaurar" in the preview: applies the checked document and re-schedules the notifications. */
+  async restorePreviewed(preview: RestorePreview): Promise<string> {
+    try {
+      return await this._apply(preview.document);
+    } finally {
+      await this._resync();
+    }
+  }
+
+  /** Whether the data from before the last restore can still be brought back. */
+  async canUndoRestore(): Promise<boolean> {
+    const copies = this._extras.copies;
+    if (copies === undefined) return false;
+    try {
+      return await copies.has(UNDO_TAG);
+    } catch (error) {
+      this._platform.log.line(`No se pudo consultar la copia anterior a la restauración: ${describe(error)}`);
+      return false;
+    }
+  }
+
+  /** "Volver a los datos de antes de la restauración". */
+  async undoLastRestore(): Promise<string> {
+    const copies = this._extras.copies;
+    if (copies === undefined || !(await copies.has(UNDO_TAG))) throw new UserFacingError(MSG_NO_UNDO);
+    try {
+      await copies.putBack(UNDO_TAG);
+      await copies.discard(UNDO_TAG);
+    } finally {
+      await this._resync();
+    }
+    return MSG_UNDONE;
+  }
+
+  /** Forgets the data from before the last restore. */
+  async discardUndo(): Promise<void> {
+    await this._extras.copies?.discard(UNDO_TAG);
+  }
+
+  private async _resync(): Promise<void> {
+    await this._extras.scheduleSync?.resyncAll();
+  }
+
+  /**
+   * Writes a checked document. With store copies, the files are copied first and put back if any
+   * write fails, so a restore either happens whole or leaves the device as it was.
+   */
+  private async _apply(doc: BackupDocument): Promise<string> {
+    const copies = this._extras.copies;
+    if (copies === undefined) return this._write(doc);
+    try {
+      await copies.keep(SAFETY_TAG);
+    } catch (error) {
+      this._platform.log.line(`No se pudo copiar los datos antes de restaurar: ${describe(error)}`);
+      await copies.discard(SAFETY_TAG).catch(() => undefined);
+      throw new UserFacingError(MSG_COPY_FAILED, { cause: error });
+    }
+    let summary: string;
+    try {
+      summary = await this._write(doc);
+    } catch (error) {
+      this._platform.log.line(`Falló la restauración, se recuperan los datos anteriores: ${describe(error)}`);
+      try {
+        await copies.putBack(SAFETY_TAG);
+      } catch (putBackError) {
+        this._platform.log.line(`No se pudieron recuperar los datos anteriores: ${describe(putBackError)}`);
+        throw new UserFacingError(MSG_WRITE_FAILED_UNRECOVERED, { cause: error });
+      }
+      await copies.discard(SAFETY_TAG).catch(() => undefined);
+      throw new UserFacingError(MSG_WRITE_FAILED, { cause: error });
+    }
+    try {
+      await copies.rename(SAFETY_TAG, UNDO_TAG);
+    } catch (error) {
+      // The restore itself is done; only the way back is lost.
+      this._platform.log.line(`No se pudo guardar la copia para deshacer la restauración: ${describe(error)}`);
+    }
+    return summary;
+  }
+
+  private async _write(doc: BackupDocument): Promise<string> {
     const repos = this._repos;
     if (doc.profile !== undefined) await repos.profile.save(doc.profile);
     if (doc.readings !== undefined) await repos.measurements.replaceAll(doc.readings);

@@ -165,6 +165,97 @@ export class DataStores {
   }
 }
 
+/** The stores a backup replaces: all but the app lock, which never travels in a backup. */
+export const BACKUP_STORE_NAMES: readonly string[] = storeKinds
+  .filter((kind) => kind !== 'appLock')
+  .map((kind) => StoreNames[kind]);
+
+// The copy's name never ends like a store file, so nothing that looks for stores takes it for one.
+function copyName(tag: string, file: string): string {
+  return `${tag}~${file}.copia`;
+}
+
+/** Marks a finished copy: a copy without it was cut short and is never put back. */
+function copyMark(tag: string): string {
+  return `${tag}~complete`;
+}
+
+/**
+ * Copies of the backup stores' encrypted files under a tag, in the documents directory, so a
+ * restore can be undone byte for byte. Putting a copy back reopens the stores, because the
+ * engine serves reads from memory.
+ */
+export class StoreFileCopies {
+  constructor(
+    private readonly _stores: DataStores,
+    private readonly _names: readonly string[] = BACKUP_STORE_NAMES,
+  ) {}
+
+  private get _files(): Files {
+    return this._stores.engine.files;
+  }
+
+  private _storeFiles(): string[] {
+    return this._names.flatMap((name) => [name + FRAME_EXTENSION, name + COMPACTION_EXTENSION]);
+  }
+
+  /** Copies every store file as it is once pending writes have settled; replaces an older copy. */
+  async keep(tag: string): Promise<void> {
+    const files = this._files;
+    await files.delete(copyMark(tag));
+    for (const name of this._names) {
+      if (this._stores.engine.isOpen(name)) await this._stores.store(name).flush();
+    }
+    for (const file of this._storeFiles()) {
+      if (await files.exists(file)) await files.write(copyName(tag, file), await files.read(file));
+      else await files.delete(copyName(tag, file));
+    }
+    await files.write(copyMark(tag), new Uint8Array([1]));
+  }
+
+  async has(tag: string): Promise<boolean> {
+    return this._files.exists(copyMark(tag));
+  }
+
+  /** Closes the stores, writes the copied files back over theirs and opens them again. */
+  async putBack(tag: string): Promise<void> {
+    const files = this._files;
+    if (!(await files.exists(copyMark(tag)))) throw new Error('No hay copia de los datos anteriores.');
+    const cipher = this._stores.cipher;
+    if (cipher === null) throw new Error('initStores() no se ha llamado');
+    const engine = this._stores.engine;
+    for (const name of this._names) {
+      if (engine.isOpen(name)) {
+        // A store whose last write failed may refuse to close cleanly; its files are replaced anyway.
+        await engine.store(name).close().catch(() => undefined);
+      }
+    }
+    for (const file of this._storeFiles()) {
+      const copy = copyName(tag, file);
+      if (await files.exists(copy)) await files.write(file, await files.read(copy));
+      else await files.delete(file);
+    }
+    for (const name of this._names) await engine.open(name, cipher);
+  }
+
+  /** Moves a finished copy to another tag, replacing what that tag held. */
+  async rename(from: string, to: string): Promise<void> {
+    const files = this._files;
+    await this.discard(to);
+    for (const file of this._storeFiles()) {
+      const copy = copyName(from, file);
+      if (await files.exists(copy)) await files.rename(copy, copyName(to, file));
+    }
+    await files.rename(copyMark(from), copyMark(to));
+  }
+
+  async discard(tag: string): Promise<void> {
+    const files = this._files;
+    await files.delete(copyMark(tag));
+    for (const file of this._storeFiles()) await files.delete(copyName(tag, file));
+  }
+}
+
 /** Prepares the engine in the documents directory and opens everything. */
 export async function initStores(ports: StorePorts): Promise<DataStores> {
   const stores = new DataStores(ports);

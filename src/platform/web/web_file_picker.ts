@@ -2,7 +2,7 @@ import type { FilePicker, PickedFile } from '../ports';
 
 /** The browser's file chooser; resolves null when the user closes it without a choice. */
 export class WebFilePicker implements FilePicker {
-  pick(accept: readonly string[]): Promise<PickedFile | null> {
+  pick(accept: readonly string[], maxBytes?: number): Promise<PickedFile | null> {
     return new Promise((resolve, reject) => {
       const input = document.createElement('input');
       input.type = 'file';
@@ -20,6 +20,10 @@ export class WebFilePicker implements FilePicker {
         const file = input.files?.[0];
         if (file === undefined) {
           finish(null);
+          return;
+        }
+        if (maxBytes !== undefined && file.size > maxBytes) {
+          finish({ name: file.name, bytes: new Uint8Array(0), tooLargeBytes: file.size });
           return;
         }
         file.arrayBuffer().then(

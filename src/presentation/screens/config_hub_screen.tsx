@@ -1,7 +1,7 @@
 // "Configuración": every settings screen, in three groups. Entries whose screen is not part of
 // this build yet stay out of the list.
 import { IonContent, IonPage } from '@ionic/react';
-import { contrast, flask, idCard, informationCircle, lockClosed, notifications, options } from 'ionicons/icons';
+import { archive, contrast, flask, idCard, informationCircle, lockClosed, notifications, options } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { vivotelaPalette } from '../../core/theme/app_theme';
 import { useDisplayPreferences } from '../display_preferences';
@@ -9,6 +9,7 @@ import { AppNavGroup, AppNavTile, AppSwitchTile } from '../elements/app_nav';
 import { VivotelaAppBar } from '../elements/vivotela_app_bar';
 import { useNavigator } from '../navigator';
 import { AboutAppScreen } from './about_app_screen';
+import { BackupScreen } from './backup_screen';
 import { ImportSettingsScreen } from './import_settings_screen';
 import { LockSettingsScreen } from './lock_settings_screen';
 import { MedicationPreferencesScreen } from './medication_preferences_screen';
@@ -81,6 +82,13 @@ const GROUPS: readonly HubGroup[] = [
   {
     title: 'Seguridad y copia',
     entries: [
+      {
+        title: 'Copia de seguridad',
+        subtitle: 'Exportar e importar datos',
+        icon: archive,
+        colour: '#00897B',
+        screen: () => <BackupScreen />,
+      },
       {
         title: 'Bloqueo',
         subtitle: 'Huella o PIN para abrir la app',

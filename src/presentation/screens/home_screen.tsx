@@ -11,6 +11,7 @@ import { useVersionUpdatePrompt } from '../elements/version_update_prompt';
 import { VivotelaWordmark } from '../elements/vivotela_app_bar';
 import { useLockGate } from '../lock_gate';
 import { useNavigator, useScreen } from '../navigator';
+import { BackupNudgeCard, BackupScreen } from './backup_screen';
 import { ConfigHubScreen } from './config_hub_screen';
 import { AyudaScreen } from './help/ayuda_screen';
 import { HistoryScreen } from './history_screen';
@@ -66,7 +67,7 @@ export function HomeScreen() {
   const navigator = useNavigator();
   const { showAppUpdateDialog } = useAppUpdateDialogs();
   const lockGate = useLockGate();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [draws, redraw] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(false);
   // A new version is offered here, on the home screen, never over a form being filled in.
   const { isShown } = useScreen();
@@ -151,6 +152,7 @@ export function HomeScreen() {
           <h1 className="vt-home__title">
             <VivotelaWordmark />
           </h1>
+          <BackupNudgeCard version={draws} onOpen={() => void _push(<BackupScreen />)} />
           <_HomePrimaryActions
             showMedication={showMedication}
             onMedication={_openMedications}
