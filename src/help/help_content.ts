@@ -44,6 +44,7 @@ export const quickGuide: HelpDoc = {
     section('Qué es Vivotela', [
       'Vivotela es un diario personal de salud: apunta tu tensión y tu pulso, el peso, la glucosa, la saturación de oxígeno, los pasos y tu medicación, y te recuerda cuándo medirte.',
       'Es una aplicación web que puedes instalar desde el navegador. Tus datos se guardan cifrados en este navegador, en este dispositivo, y no se envían a ningún servidor.',
+      'Por eso conviene hacer copias de seguridad: un navegador puede borrar los datos de un sitio si le falta espacio o si borras sus datos de navegación, y la copia guardada fuera del teléfono es la única forma de recuperarlos.',
       'No sustituye a un profesional sanitario. Los recordatorios de medicación son una ayuda: no dejes tu tratamiento en sus manos.',
     ]),
     section(
@@ -54,7 +55,7 @@ export const quickGuide: HelpDoc = {
         'Elige qué quieres registrar en Configuración → Datos a medir.',
         'Pulsa Medición en la pantalla de inicio para apuntar tu primera medición.',
         'Si quieres: añade tus medicaciones, activa los recordatorios y protege la app con un PIN en Configuración → Bloqueo.',
-        'La importación desde la app de salud del móvil todavía no está disponible en esta versión web.',
+        'Para traer mediciones de la app Salud del iPhone, exporta allí todos tus datos y elige el archivo en Medición → Importar; también sirve un CSV de tensión de otra app.',
       ],
     ),
     section(
@@ -126,8 +127,8 @@ export const fullManual: HelpDoc = {
       'Los recordatorios usan las notificaciones del navegador: llegan mientras Vivotela está abierta en una pestaña o instalada y en marcha. Instalarla como aplicación y permitir las notificaciones ayuda a que lleguen a su hora.',
     ]),
     section('Importación de salud', [
-      'Vivotela puede importar mediciones de la app de salud del móvil leyendo solo los tipos de datos que tú autorices, y puedes retirar ese acceso en cualquier momento desde los ajustes del sistema.',
-      'En esta versión web la importación todavía no está disponible: apunta tus mediciones a mano.',
+      'En esta versión web, Vivotela importa mediciones desde un archivo que tú eliges: la exportación de la app Salud del iPhone (export.zip o export.xml) o un CSV de tensión de otra app. Ve a Medición → Importar, elige el archivo, el periodo y revisa las mediciones antes de guardarlas.',
+      'Solo se leen los tipos de datos que tienes activados en Datos a medir; el archivo se lee en este dispositivo y no se envía a ningún sitio. Las mediciones que ya tenías no se duplican.',
     ]),
     section(
       'Exportación y copia de seguridad',
@@ -135,7 +136,7 @@ export const fullManual: HelpDoc = {
       [
         'Desde Resumen o Historial puedes crear un informe en Excel o PDF para compartirlo con tu médico.',
         'La copia de seguridad guarda todos tus datos en un archivo, cifrado con la contraseña que elijas.',
-        'Importar una copia sustituye los datos actuales por los de la copia: exporta antes una copia de lo que tienes.',
+        'Restaurar una copia sustituye los datos actuales por los de la copia; antes verás lo que contiene, y después podrás volver a los datos de antes.',
       ],
     ),
     section('Bloqueo con huella o PIN', [
@@ -191,7 +192,7 @@ export const helpFaq: readonly HelpFaqItem[] = [
   },
   {
     question: '¿Cómo restauro una copia?',
-    answer: 'En Configuración → Copia de seguridad → Importar. La copia sustituye los datos actuales, así que exporta antes lo que tienes.',
+    answer: 'En Configuración → Copia de seguridad → Restaurar desde archivo. Antes de escribir nada verás qué contiene la copia; la copia sustituye los datos actuales, y después podrás volver a los datos de antes.',
   },
   {
     question: 'No llegan los recordatorios',
@@ -205,7 +206,7 @@ export const helpFaq: readonly HelpFaqItem[] = [
   {
     question: 'La app de salud del móvil no sincroniza',
     answer:
-      'La importación desde la app de salud del móvil aún no está disponible en esta versión web. Cuando lo esté, revisa los permisos del sistema y los tipos de datos que hayas autorizado.',
+      'En esta versión web no hay sincronización automática: exporta tus datos desde la app Salud del iPhone y elige ese archivo en Medición → Importar. Si no aparecen mediciones, revisa el periodo elegido y los tipos activados en Datos a medir.',
   },
   {
     question: '¿Dónde están privacidad y condiciones?',
@@ -245,7 +246,7 @@ Todo se guarda en tu dispositivo, en el almacenamiento de este navegador, cifrad
 • tu ficha y tus mediciones;
 • tus medicaciones y el registro de tomas;
 • los recordatorios;
-• las mediciones importadas de una app de salud, cuando esa importación esté disponible;
+• las mediciones que importes desde un archivo de una app de salud;
 • los ajustes de bloqueo;
 • las copias de seguridad y los informes que tú generes.
 Estos datos no se envían a ningún servidor ni se sincronizan con tu cuenta del navegador. Los archivos temporales que se crean para compartir un informe o una copia se borran a los pocos minutos.
@@ -265,7 +266,7 @@ Los datos se conservan mientras tú los mantengas. Puedes borrarlos en cualquier
 Nadie recibe tus datos salvo las personas con quienes tú compartas un informe o una copia. No se venden datos ni se usan para publicidad.
 
 8. Plataformas de salud
-Cuando la importación esté disponible, solo se leerán los tipos de datos que autorices, y podrás retirar el permiso en los ajustes del sistema.
+La importación lee solo el archivo que tú eliges y solo los tipos de datos activados en Datos a medir; el archivo se lee en este dispositivo y no se envía a ningún servidor.
 
 9. Tus derechos
 • Acceso, rectificación, supresión, oposición, limitación y portabilidad: puedes ejercerlos directamente en la app (editar, borrar, exportar) o escribiendo al responsable.
