@@ -90,7 +90,7 @@ describe('vertical range and left labels', () => {
 
   it('the range spans every line of the metric', () => {
     const r = verticalRange(chartLines(series([{ systolic: 140, diastolic: 70 }, { systolic: 150, diastolic: 90 }]), 'pressure'));
-    expect(r).toEqual({ min: 62, max: 158 });
+    expect(r).toMatchObject({ min: 62, max: 158 });
   });
 
   it('bottom labels sit under the first and last positions only', () => {

@@ -5,6 +5,7 @@ import type { BloodPressureModel } from '../../domain/entities/blood_pressure_mo
 import type { Medication } from '../../domain/entities/medication';
 import type { MedicationPreferences } from '../../domain/entities/medication_preferences';
 import type { AdherenceSummary } from '../../domain/medication_adherence';
+import { chartRange, chartTicks, type ChartRange } from '../../domain/reading_statistics';
 
 export type ChartMetric = 'pressure' | 'pulse' | 'weight' | 'glucose' | 'steps' | 'oxygen';
 export type ChartPeriod = 'days7' | 'days30' | 'days90';
@@ -125,36 +126,19 @@ export function hasEnoughPositions(lines: readonly ChartLine[]): boolean {
   return false;
 }
 
-export interface VerticalRange {
-  readonly min: number;
-  readonly max: number;
-}
+export type VerticalRange = ChartRange;
 
-/** Lowest value − 8 to highest value + 8 over every line, so the span is never below 16. */
+/** Lowest value − 8 to highest value + 8 over every line, the report chart's rule too. */
 export function verticalRange(lines: readonly ChartLine[]): VerticalRange | undefined {
-  let low = Infinity;
-  let high = -Infinity;
-  for (const line of lines) {
-    for (const { y } of line.points) {
-      if (y < low) low = y;
-      if (y > high) high = y;
-    }
-  }
-  return low === Infinity ? undefined : { min: low - 8, max: high + 8 };
+  return chartRange(lines.flatMap((line) => line.points.map((p) => p.y)));
 }
 
 /** The left-axis interval: a quarter of the span, kept within 1–1000. */
-export function leftAxisInterval(range: VerticalRange): number {
-  return Math.min(1000, Math.max(1, (range.max - range.min) / 4));
-}
+export const leftAxisInterval = (range: VerticalRange): number => range.interval;
 
 /** Label values from the bottom of the range up, one interval apart. */
 export function leftAxisTicks(range: VerticalRange): number[] {
-  const interval = leftAxisInterval(range);
-  const ticks: number[] = [];
-  // A hair of slack so 4 × (span ÷ 4) still reaches the top after floating-point sums.
-  for (let k = 0; range.min + k * interval <= range.max + 1e-9; k++) ticks.push(range.min + k * interval);
-  return ticks;
+  return chartTicks(range).map((tick) => tick.value);
 }
 
 export const leftAxisLabel = (value: number): string => String(roundHalfAwayFromZero(value, 0));
