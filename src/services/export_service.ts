@@ -7,7 +7,6 @@ import type { BloodPressureModel } from '../domain/entities/blood_pressure_model
 import type { ExportOptions } from '../domain/entities/export_options';
 import type { Medication } from '../domain/entities/medication';
 import type { MedicationDoseLog } from '../domain/entities/medication_dose_log';
-import type { SyncInfo } from '../domain/entities/sync_info';
 import type { UserProfile } from '../domain/entities/user_profile';
 import type { PdfWriter } from '../platform/pdf_writer';
 import type { Clock, Files, Log, Share } from '../platform/ports';
@@ -183,51 +182,6 @@ function hasBlock(options: ExportOptions): boolean {
 
 export class ExportService {
   constructor(private readonly _platform: ExportPlatform) {}
-
-  // ---- Row builders (pure; see export_rows) ----
-
-  _readingHeaders(options: ExportOptions): string[] {
-    return _readingHeaders(options);
-  }
-  _excelReadingRow(reading: BloodPressureModel, options: ExportOptions): ExcelCell[] {
-    return _excelReadingRow(reading, options);
-  }
-  _pdfReadingRow(reading: BloodPressureModel, options: ExportOptions): string[] {
-    return _pdfReadingRow(reading, options);
-  }
-  _excelMedRow(medication: Medication): ExcelCell[] {
-    return _excelMedRow(medication);
-  }
-  _pdfMedRow(medication: Medication): string[] {
-    return _pdfMedRow(medication);
-  }
-  _excelDoseRow(log: MedicationDoseLog, name: string | undefined): ExcelCell[] {
-    return _excelDoseRow(log, name);
-  }
-  _pdfDoseRow(log: MedicationDoseLog, name: string | undefined): string[] {
-    return _pdfDoseRow(log, name);
-  }
-  _profileRows(profile: UserProfile): [string, string][] {
-    return _profileRows(profile);
-  }
-  _ordered(readings: readonly BloodPressureModel[]): BloodPressureModel[] {
-    return _ordered(readings);
-  }
-  _orderedLogs(logs: readonly MedicationDoseLog[]): MedicationDoseLog[] {
-    return _orderedLogs(logs);
-  }
-  _fuenteLabel(syncInfo: SyncInfo): string {
-    return _fuenteLabel(syncInfo);
-  }
-  _intOrEmpty(n: number | undefined): ExcelCell {
-    return _intOrEmpty(n);
-  }
-  _doubleOrEmpty(x: number | undefined): ExcelCell {
-    return _doubleOrEmpty(x);
-  }
-  _orDash(value: string): string {
-    return _orDash(value);
-  }
 
   // ---- Spreadsheet ----
 
