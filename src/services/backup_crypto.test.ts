@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { RandomSource } from '../platform/ports';
 import {
   BACKUP_MAC_LABEL,
-  _sameBytes,
+  sameBytes,
   aesCtr,
   backupMac,
   base64Decode,
@@ -67,8 +67,8 @@ describe('seal', () => {
     [[0, 2, 3], [1, 2, 3], false],
     [[1, 2], [1, 2, 3], false],
     [[], [], true],
-  ])('_sameBytes(%j, %j) is %s', (a, b, same) => {
-    expect(_sameBytes(Uint8Array.from(a), Uint8Array.from(b))).toBe(same);
+  ])('sameBytes(%j, %j) is %s', (a, b, same) => {
+    expect(sameBytes(Uint8Array.from(a), Uint8Array.from(b))).toBe(same);
   });
 });
 

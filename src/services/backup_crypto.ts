@@ -126,7 +126,7 @@ export function backupMac(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Ui
 }
 
 /** Equal lengths and equal bytes, looking at every byte whatever the first difference. */
-export function _sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   let diff = 0;
   for (let i = 0; i < a.length; i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
@@ -255,7 +255,7 @@ export async function openEnvelope(
     // Files without a seal predate it and are still read; a present seal must match.
     const macText = envelope['mac'];
     const sealed = typeof macText === 'string';
-    if (sealed && !_sameBytes(base64Decode(macText), await backupMacSliced(key, iv, data, pause))) {
+    if (sealed && !sameBytes(base64Decode(macText), await backupMacSliced(key, iv, data, pause))) {
       throw new Error('Sello no coincide');
     }
     const plain = pkcs7Unpad(await aesCtrSliced(key, iv, data, pause));

@@ -79,7 +79,7 @@ export function backupDocumentToJson(doc: BackupDocument): JsonObject {
 }
 
 /** Absent key: undefined (unchanged); null: an empty list; anything but a list of objects fails. */
-export function _parseList<T>(doc: JsonObject, key: string, read: (json: JsonObject) => T): T[] | undefined {
+function _parseList<T>(doc: JsonObject, key: string, read: (json: JsonObject) => T): T[] | undefined {
   if (!(key in doc)) return undefined;
   const value = doc[key];
   if (value === null || value === undefined) return [];

@@ -8,20 +8,20 @@ import { SyncInfo } from '../domain/entities/sync_info';
 import { UserProfile } from '../domain/entities/user_profile';
 import { BloodType, ImportSource, MeasurementContext, ReadingOrigin } from '../domain/enums/health_enums';
 import {
-  _doubleOrEmpty,
-  _excelDoseRow,
-  _excelMedRow,
-  _excelReadingRow,
-  _fuenteLabel,
-  _intOrEmpty,
-  _orDash,
-  _ordered,
-  _orderedLogs,
-  _pdfDoseRow,
-  _pdfMedRow,
-  _pdfReadingRow,
-  _profileRows,
-  _readingHeaders,
+  doubleOrEmpty,
+  excelDoseRow,
+  excelMedRow,
+  excelReadingRow,
+  fuenteLabel,
+  intOrEmpty,
+  orDash,
+  ordered,
+  orderedLogs,
+  pdfDoseRow,
+  pdfMedRow,
+  pdfReadingRow,
+  profileRows,
+  readingHeaders,
   type ExcelCell,
 } from './export_rows';
 
@@ -37,7 +37,7 @@ const at = new Date(2024, 2, 5, 8, 7);
 
 describe('readings table', () => {
   it('has exactly Fecha, Sistólica, Diastólica, Pulso for pressure and pulse without context', () => {
-    expect(_readingHeaders(only([ImportMetric.bloodPressure, ImportMetric.pulse]))).toEqual([
+    expect(readingHeaders(only([ImportMetric.bloodPressure, ImportMetric.pulse]))).toEqual([
       'Fecha',
       'Sistólica',
       'Diastólica',
@@ -46,7 +46,7 @@ describe('readings table', () => {
   });
 
   it('puts every column in its fixed order when everything is chosen', () => {
-    expect(_readingHeaders(only([...ImportMetric.values].reverse(), true))).toEqual([
+    expect(readingHeaders(only([...ImportMetric.values].reverse(), true))).toEqual([
       'Fecha',
       'Sistólica',
       'Diastólica',
@@ -88,7 +88,7 @@ describe('readings table', () => {
       measuredAt: at,
     });
     const options = only(ImportMetric.values.slice());
-    expect(_excelReadingRow(reading, options)).toEqual([
+    expect(excelReadingRow(reading, options)).toEqual([
       T('05/03/2024 08:07'),
       I(131),
       I(84),
@@ -104,7 +104,7 @@ describe('readings table', () => {
       I(425),
       R(41.04),
     ]);
-    expect(_pdfReadingRow(reading, options)).toEqual([
+    expect(pdfReadingRow(reading, options)).toEqual([
       '05/03/2024 08:07',
       '131',
       '84',
@@ -125,7 +125,7 @@ describe('readings table', () => {
   it('shows a manual reading as Manual twice with no sync time', () => {
     const reading = new BloodPressureModel({ id: 'm', measuredAt: at, context: MeasurementContext.beforeSleep });
     const options = only([], true);
-    expect(_excelReadingRow(reading, options)).toEqual([
+    expect(excelReadingRow(reading, options)).toEqual([
       T('05/03/2024 08:07'),
       T('Noche / antes de dormir'),
       T(''),
@@ -134,7 +134,7 @@ describe('readings table', () => {
       T('Manual'),
       T(''),
     ]);
-    expect(_pdfReadingRow(reading, options)).toEqual([
+    expect(pdfReadingRow(reading, options)).toEqual([
       '05/03/2024 08:07',
       'Noche / antes de dormir',
       '—',
@@ -159,14 +159,14 @@ describe('readings table', () => {
       }),
     });
     const options = only([], true);
-    expect(_excelReadingRow(reading, options).slice(2)).toEqual([
+    expect(excelReadingRow(reading, options).slice(2)).toEqual([
       T(' cansado '),
       T('   '),
       T('Importado'),
       T('Health Connect · Balanza X'),
       T('05/03/2024 09:30'),
     ]);
-    expect(_pdfReadingRow(reading, options).slice(2)).toEqual([
+    expect(pdfReadingRow(reading, options).slice(2)).toEqual([
       ' cansado ',
       '—',
       'Importado',
@@ -182,7 +182,7 @@ describe('readings table', () => {
     ['another app', ImportSource.appleHealth, 'Tensiómetro', 'Apple Salud · Tensiómetro'],
     ['a manual reading with a label', ImportSource.manual, 'Manual', 'Manual'],
   ])('names the source for %s', (_case, source, sourceLabel, expected) => {
-    expect(_fuenteLabel(new SyncInfo({ origin: ReadingOrigin.imported, source, sourceLabel }))).toBe(expected);
+    expect(fuenteLabel(new SyncInfo({ origin: ReadingOrigin.imported, source, sourceLabel }))).toBe(expected);
   });
 });
 
@@ -201,7 +201,7 @@ describe('medications table', () => {
 
   it('without a doctor request: open end, sorted times, empty doctor cells and dashes', () => {
     const m = medication();
-    expect(_excelMedRow(m)).toEqual([
+    expect(excelMedRow(m)).toEqual([
       T('Enalapril'),
       T('10 mg'),
       T('10/01/2024'),
@@ -217,7 +217,7 @@ describe('medications table', () => {
       T(''),
       T(''),
     ]);
-    expect(_pdfMedRow(m)).toEqual([
+    expect(pdfMedRow(m)).toEqual([
       'Enalapril',
       '10 mg',
       '10/01/2024',
@@ -249,7 +249,7 @@ describe('medications table', () => {
       doctorLeadDays: 120,
       notes: 'Con comida',
     });
-    expect(_excelMedRow(m).slice(3)).toEqual([
+    expect(excelMedRow(m).slice(3)).toEqual([
       T('30/06/2024'),
       T('08:00, 20:00'),
       T('L·X'),
@@ -262,7 +262,7 @@ describe('medications table', () => {
       I(90),
       T('Con comida'),
     ]);
-    expect(_pdfMedRow(m).slice(7)).toEqual(['12', '5', '2', '01/04/2024', 'Cada 3 meses', '90', 'Con comida']);
+    expect(pdfMedRow(m).slice(7)).toEqual(['12', '5', '2', '01/04/2024', 'Cada 3 meses', '90', 'Con comida']);
   });
 });
 
@@ -282,21 +282,21 @@ describe('dose table', () => {
     ['a taken dose without one shows the recording time', log(DoseStatus.taken), 'Tomado', '05/03/2024 08:20', '05/03/2024 08:20'],
     ['a skipped dose has no taking time', log(DoseStatus.skipped), 'Omitido', '', '—'],
   ])('%s', (_case, entry, status, excelTaken, pdfTaken) => {
-    expect(_excelDoseRow(entry, 'Enalapril')).toEqual(
+    expect(excelDoseRow(entry, 'Enalapril')).toEqual(
       ['Enalapril', '05/03/2024 08:00', status, excelTaken, '05/03/2024 08:20'].map(T),
     );
-    expect(_pdfDoseRow(entry, 'Enalapril')).toEqual(['Enalapril', '05/03/2024 08:00', status, pdfTaken, '05/03/2024 08:20']);
+    expect(pdfDoseRow(entry, 'Enalapril')).toEqual(['Enalapril', '05/03/2024 08:00', status, pdfTaken, '05/03/2024 08:20']);
   });
 
   it('names an unknown medication by its id', () => {
-    expect(_excelDoseRow(log(DoseStatus.taken), undefined)[0]).toEqual(T('med-7'));
-    expect(_pdfDoseRow(log(DoseStatus.taken), undefined)[0]).toBe('med-7');
+    expect(excelDoseRow(log(DoseStatus.taken), undefined)[0]).toEqual(T('med-7'));
+    expect(pdfDoseRow(log(DoseStatus.taken), undefined)[0]).toBe('med-7');
   });
 });
 
 describe('profile rows', () => {
   it('gives twelve labelled values with dashes for what is missing', () => {
-    const rows = _profileRows(UserProfile.defaults(new Date(2024, 2, 5, 10, 0)).copyWith({ nickname: '  ' }));
+    const rows = profileRows(UserProfile.defaults(new Date(2024, 2, 5, 10, 0)).copyWith({ nickname: '  ' }));
     expect(rows).toEqual([
       ['Nombre / apodo', '—'],
       ['Fecha de nacimiento', '—'],
@@ -324,8 +324,8 @@ describe('profile rows', () => {
       emergencyContactPhone: '600 000 000',
       updatedAt: new Date(2024, 2, 5, 10, 0),
     });
-    expect(_profileRows(profile).map(([, v]) => v).slice(0, 5)).toEqual(['Ana', '04/07/1960', 'AB-', '165', '61,3']);
-    expect(_profileRows(profile).map(([, v]) => v).slice(9, 11)).toEqual(['Luis', '600 000 000']);
+    expect(profileRows(profile).map(([, v]) => v).slice(0, 5)).toEqual(['Ana', '04/07/1960', 'AB-', '165', '61,3']);
+    expect(profileRows(profile).map(([, v]) => v).slice(9, 11)).toEqual(['Luis', '600 000 000']);
   });
 });
 
@@ -333,20 +333,20 @@ describe('helpers', () => {
   it('orders readings and logs oldest first without touching the input', () => {
     const r = (id: string, minute: number) => new BloodPressureModel({ id, measuredAt: new Date(2024, 0, 1, 8, minute) });
     const readings = [r('c', 30), r('a', 10), r('b', 20)];
-    expect(_ordered(readings).map((x) => x.id)).toEqual(['a', 'b', 'c']);
+    expect(ordered(readings).map((x) => x.id)).toEqual(['a', 'b', 'c']);
     expect(readings.map((x) => x.id)).toEqual(['c', 'a', 'b']);
     const l = (id: string, hour: number) =>
       new MedicationDoseLog({ id, medicationId: 'm', scheduledAt: new Date(2024, 0, 1, hour), status: DoseStatus.taken, recordedAt: new Date(2024, 0, 2) });
-    expect(_orderedLogs([l('x', 20), l('y', 8)]).map((x) => x.id)).toEqual(['y', 'x']);
+    expect(orderedLogs([l('x', 20), l('y', 8)]).map((x) => x.id)).toEqual(['y', 'x']);
   });
 
   it('turns absent numbers into empty text cells and blank texts into the dash', () => {
-    expect([_intOrEmpty(undefined), _intOrEmpty(7), _doubleOrEmpty(undefined), _doubleOrEmpty(7.5)]).toEqual([
+    expect([intOrEmpty(undefined), intOrEmpty(7), doubleOrEmpty(undefined), doubleOrEmpty(7.5)]).toEqual([
       T(''),
       I(7),
       T(''),
       R(7.5),
     ]);
-    expect([_orDash(''), _orDash(' \t '), _orDash(' x ')]).toEqual(['—', '—', 'x']);
+    expect([orDash(''), orDash(' \t '), orDash(' x ')]).toEqual(['—', '—', 'x']);
   });
 });

@@ -50,20 +50,20 @@ function present(n: number | undefined): n is number {
   return n !== undefined && Number.isFinite(n);
 }
 
-export function _intOrEmpty(n: number | undefined): ExcelCell {
+export function intOrEmpty(n: number | undefined): ExcelCell {
   return present(n) ? { kind: 'integer', value: Math.trunc(n) } : EMPTY;
 }
 
-export function _doubleOrEmpty(x: number | undefined): ExcelCell {
+export function doubleOrEmpty(x: number | undefined): ExcelCell {
   return present(x) ? { kind: 'real', value: x } : EMPTY;
 }
 
-export function _orDash(value: string): string {
+export function orDash(value: string): string {
   const trimmed = value.trim();
   return trimmed === '' ? DASH : trimmed;
 }
 
-/** The stored text when it says something, else the dash; unlike `_orDash` it is not trimmed. */
+/** The stored text when it says something, else the dash; unlike `orDash` it is not trimmed. */
 function storedOrDash(value: string): string {
   return value.trim() === '' ? DASH : value;
 }
@@ -77,7 +77,7 @@ function realText(x: number | undefined): string {
 }
 
 /** The platform's name, plus the app that wrote the data when it names something else. */
-export function _fuenteLabel(syncInfo: SyncInfo): string {
+export function fuenteLabel(syncInfo: SyncInfo): string {
   const sourceLabel = syncInfo.source.label;
   const own = syncInfo.sourceLabel?.trim() ?? '';
   return own !== '' && own !== sourceLabel ? `${sourceLabel} · ${own}` : sourceLabel;
@@ -92,11 +92,11 @@ interface ReadingColumn {
 }
 
 function intColumn(header: string, value: (r: BloodPressureModel) => number | undefined): ReadingColumn {
-  return { header, excel: (r) => _intOrEmpty(value(r)), pdf: (r) => intText(value(r)) };
+  return { header, excel: (r) => intOrEmpty(value(r)), pdf: (r) => intText(value(r)) };
 }
 
 function realColumn(header: string, value: (r: BloodPressureModel) => number | undefined): ReadingColumn {
-  return { header, excel: (r) => _doubleOrEmpty(value(r)), pdf: (r) => realText(value(r)) };
+  return { header, excel: (r) => doubleOrEmpty(value(r)), pdf: (r) => realText(value(r)) };
 }
 
 const METRIC_COLUMNS: ReadonlyMap<ImportMetric, readonly ReadingColumn[]> = new Map<ImportMetric, ReadingColumn[]>([
@@ -128,7 +128,7 @@ const CONTEXT_COLUMNS: readonly ReadingColumn[] = [
   { header: 'Cómo me siento', excel: (r) => text(r.feeling), pdf: (r) => storedOrDash(r.feeling) },
   { header: 'Notas', excel: (r) => text(r.notes), pdf: (r) => storedOrDash(r.notes) },
   sameText('Origen', (r) => (r.syncInfo.origin === ReadingOrigin.imported ? 'Importado' : 'Manual')),
-  sameText('Fuente', (r) => _fuenteLabel(r.syncInfo)),
+  sameText('Fuente', (r) => fuenteLabel(r.syncInfo)),
   {
     header: 'Sincronizado',
     excel: (r) => text(r.syncInfo.syncedAt === undefined ? '' : formatDateTime(r.syncInfo.syncedAt)),
@@ -146,15 +146,15 @@ export function readingColumns(options: ExportOptions): readonly ReadingColumn[]
   return columns;
 }
 
-export function _readingHeaders(options: ExportOptions): string[] {
+export function readingHeaders(options: ExportOptions): string[] {
   return readingColumns(options).map((c) => c.header);
 }
 
-export function _excelReadingRow(reading: BloodPressureModel, options: ExportOptions): ExcelCell[] {
+export function excelReadingRow(reading: BloodPressureModel, options: ExportOptions): ExcelCell[] {
   return readingColumns(options).map((c) => c.excel(reading));
 }
 
-export function _pdfReadingRow(reading: BloodPressureModel, options: ExportOptions): string[] {
+export function pdfReadingRow(reading: BloodPressureModel, options: ExportOptions): string[] {
   return readingColumns(options).map((c) => c.pdf(reading));
 }
 
@@ -164,7 +164,7 @@ function scheduleText(medication: Medication): string {
   return medication.sortedMinutes.map(formatClock).join(', ');
 }
 
-export function _excelMedRow(m: Medication): ExcelCell[] {
+export function excelMedRow(m: Medication): ExcelCell[] {
   const doctor = m.doctorRequestDate;
   return [
     text(m.name),
@@ -174,17 +174,17 @@ export function _excelMedRow(m: Medication): ExcelCell[] {
     text(scheduleText(m)),
     text(m.weekdaysLabel),
     text(m.active ? 'Sí' : 'No'),
-    _intOrEmpty(m.stockRemaining),
-    _intOrEmpty(m.reorderThreshold),
-    _intOrEmpty(m.unitsPerDose),
+    intOrEmpty(m.stockRemaining),
+    intOrEmpty(m.reorderThreshold),
+    intOrEmpty(m.unitsPerDose),
     text(doctor === undefined ? '' : formatDate(doctor)),
     text(doctor === undefined ? '' : m.doctorRepeatLabel),
-    doctor === undefined ? EMPTY : _intOrEmpty(m.effectiveDoctorLeadDays),
+    doctor === undefined ? EMPTY : intOrEmpty(m.effectiveDoctorLeadDays),
     text(m.notes),
   ];
 }
 
-export function _pdfMedRow(m: Medication): string[] {
+export function pdfMedRow(m: Medication): string[] {
   const doctor = m.doctorRequestDate;
   return [
     m.name,
@@ -221,19 +221,19 @@ function doseTexts(log: MedicationDoseLog, name: string | undefined, skippedTake
 }
 
 /** `name` is undefined when the medication is not among the report's: its id stands in. */
-export function _excelDoseRow(log: MedicationDoseLog, name: string | undefined): ExcelCell[] {
+export function excelDoseRow(log: MedicationDoseLog, name: string | undefined): ExcelCell[] {
   return doseTexts(log, name, '').map(text);
 }
 
-export function _pdfDoseRow(log: MedicationDoseLog, name: string | undefined): string[] {
+export function pdfDoseRow(log: MedicationDoseLog, name: string | undefined): string[] {
   return doseTexts(log, name, DASH);
 }
 
 // ---- Profile -----------------------------------------------------------------------------------
 
-export function _profileRows(p: UserProfile): [string, string][] {
+export function profileRows(p: UserProfile): [string, string][] {
   return [
-    ['Nombre / apodo', _orDash(p.nickname)],
+    ['Nombre / apodo', orDash(p.nickname)],
     ['Fecha de nacimiento', p.birthDate === undefined ? DASH : formatDate(p.birthDate)],
     ['Tipo de sangre', p.bloodType.label],
     ['Altura (cm)', realText(p.heightCm)],
@@ -242,8 +242,8 @@ export function _profileRows(p: UserProfile): [string, string][] {
     ['Diastólica de referencia (mmHg)', String(p.diastolicReference)],
     ['Pulso de reposo de referencia (lpm)', String(p.restingPulseReference)],
     ['Margen de aviso (%)', String(p.alertMarginPercent)],
-    ['Contacto de emergencia', _orDash(p.emergencyContactName)],
-    ['Teléfono de emergencia', _orDash(p.emergencyContactPhone)],
+    ['Contacto de emergencia', orDash(p.emergencyContactName)],
+    ['Teléfono de emergencia', orDash(p.emergencyContactPhone)],
     ['Ficha actualizada', formatDateTime(p.updatedAt)],
   ];
 }
@@ -251,11 +251,11 @@ export function _profileRows(p: UserProfile): [string, string][] {
 // ---- Order -------------------------------------------------------------------------------------
 
 /** Oldest first; a stable sort keeps readings of the same moment in the order given. */
-export function _ordered(readings: readonly BloodPressureModel[]): BloodPressureModel[] {
+export function ordered(readings: readonly BloodPressureModel[]): BloodPressureModel[] {
   return [...readings].sort((a, b) => a.measuredAt.getTime() - b.measuredAt.getTime());
 }
 
-export function _orderedLogs(logs: readonly MedicationDoseLog[]): MedicationDoseLog[] {
+export function orderedLogs(logs: readonly MedicationDoseLog[]): MedicationDoseLog[] {
   return [...logs].sort((a, b) => a.scheduledAt.getTime() - b.scheduledAt.getTime());
 }
 

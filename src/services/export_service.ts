@@ -15,20 +15,13 @@ import { PAGE_MARGIN, PAGE_WIDTH, reportDocument, type BrandLogo, type ReportSec
 import {
   DOSE_HEADERS,
   MEDICATION_HEADERS,
-  _doubleOrEmpty,
-  _excelDoseRow,
-  _excelMedRow,
-  _excelReadingRow,
-  _fuenteLabel,
-  _intOrEmpty,
-  _orDash,
-  _ordered,
-  _orderedLogs,
-  _pdfDoseRow,
-  _pdfMedRow,
-  _pdfReadingRow,
-  _profileRows,
-  _readingHeaders,
+  excelDoseRow,
+  excelMedRow,
+  ordered,
+  orderedLogs,
+  pdfDoseRow,
+  pdfMedRow,
+  profileRows,
   medicationNames,
   readingColumns,
   text,
@@ -204,20 +197,20 @@ export class ExportService {
       sheets.push({ name: SHEET_SUMMARY, rows: [SUMMARY_HEADERS.map(text), ...rows], header: true });
     }
     if (options.includeProfile) {
-      const rows = _profileRows(profile).map(([label, value]) => [text(label), text(value)]);
+      const rows = profileRows(profile).map(([label, value]) => [text(label), text(value)]);
       sheets.push({ name: SHEET_PROFILE, rows, header: false });
     }
     if (options.includeReadings) {
       const columns = readingColumns(options);
-      const rows = _ordered(readings).map((r) => columns.map((c) => c.excel(r)));
+      const rows = ordered(readings).map((r) => columns.map((c) => c.excel(r)));
       sheets.push({ name: SHEET_READINGS, rows: [columns.map((c) => text(c.header)), ...rows], header: true });
     }
     if (options.includeMedications && medications.length > 0) {
-      sheets.push({ name: SHEET_MEDICATIONS, rows: [MEDICATION_HEADERS.map(text), ...medications.map(_excelMedRow)], header: true });
+      sheets.push({ name: SHEET_MEDICATIONS, rows: [MEDICATION_HEADERS.map(text), ...medications.map(excelMedRow)], header: true });
     }
     if (options.includeDoseLogs && doseLogs.length > 0) {
       const names = medicationNames(medications);
-      const rows = _orderedLogs(doseLogs).map((log) => _excelDoseRow(log, names.get(log.medicationId)));
+      const rows = orderedLogs(doseLogs).map((log) => excelDoseRow(log, names.get(log.medicationId)));
       sheets.push({ name: SHEET_DOSES, rows: [DOSE_HEADERS.map(text), ...rows], header: true });
     }
     if (sheets.length === 0) throw new UserFacingError(MSG_NO_DATA);
@@ -263,8 +256,8 @@ export class ExportService {
     period?: ReportPeriod,
   ): Promise<Uint8Array> {
     if (!hasBlock(options)) throw new UserFacingError(MSG_NO_BLOCK);
-    const shownReadings = options.includeReadings ? _ordered(readings) : [];
-    const shownLogs = options.includeDoseLogs ? _orderedLogs(doseLogs) : [];
+    const shownReadings = options.includeReadings ? ordered(readings) : [];
+    const shownLogs = options.includeDoseLogs ? orderedLogs(doseLogs) : [];
     const shownMedications = options.includeMedications ? medications : [];
     const names = medicationNames(medications);
 
@@ -273,7 +266,7 @@ export class ExportService {
       sections.push({
         heading: 'Ficha',
         headers: ['Campo', 'Valor'],
-        rows: _profileRows(profile),
+        rows: profileRows(profile),
         fontSize: 9,
         spaceAfter: true,
       });
@@ -297,7 +290,7 @@ export class ExportService {
       sections.push({
         heading: `Medicaciones (${shownMedications.length})`,
         headers: MEDICATION_HEADERS,
-        rows: shownMedications.map(_pdfMedRow),
+        rows: shownMedications.map(pdfMedRow),
         fontSize: 8,
         spaceAfter: true,
       });
@@ -306,7 +299,7 @@ export class ExportService {
       sections.push({
         heading: `Tomas registradas (${shownLogs.length})`,
         headers: DOSE_HEADERS,
-        rows: shownLogs.map((log) => _pdfDoseRow(log, names.get(log.medicationId))),
+        rows: shownLogs.map((log) => pdfDoseRow(log, names.get(log.medicationId))),
         fontSize: 8,
         spaceAfter: false,
       });

@@ -17,7 +17,7 @@ import {
 } from '../domain/reading_statistics';
 import { ReferenceLevel } from '../domain/reference_level';
 import type { PdfDrawingBlock, PdfLabel, PdfPath, PdfTextStyle } from '../platform/pdf_writer';
-import { _intOrEmpty, text, type ExcelCell } from './export_rows';
+import { intOrEmpty, text, type ExcelCell } from './export_rows';
 
 export const SUMMARY_HEADING = 'Resumen para el médico';
 export const SHEET_SUMMARY = 'Resumen';
@@ -250,8 +250,8 @@ export function summaryExcelRows(summary: PressureSummary, period: ReportPeriod 
   const rows: ExcelCell[][] = [];
   const add = (label: string, value: ExcelCell) => rows.push([text(label), value]);
   add('Periodo', text(periodText(period)));
-  add('Mediciones con tensión', _intOrEmpty(summary.count));
-  add('Días', _intOrEmpty(summary.days));
+  add('Mediciones con tensión', intOrEmpty(summary.count));
+  add('Días', intOrEmpty(summary.days));
   add('Primera medición', text(summary.first === undefined ? '' : formatDateTime(summary.first)));
   add('Última medición', text(summary.last === undefined ? '' : formatDateTime(summary.last)));
   for (const [name, figures, unit, female] of [
@@ -260,23 +260,23 @@ export function summaryExcelRows(summary: PressureSummary, period: ReportPeriod 
     ['Pulso', summary.pulse, 'lpm', false],
   ] as const) {
     const [mean, min, max] = female ? ['media', 'mínima', 'máxima'] : ['medio', 'mínimo', 'máximo'];
-    add(`${name} ${mean} (${unit})`, _intOrEmpty(figures?.mean));
-    add(`${name} ${min} (${unit})`, _intOrEmpty(figures?.min));
-    add(`${name} ${max} (${unit})`, _intOrEmpty(figures?.max));
+    add(`${name} ${mean} (${unit})`, intOrEmpty(figures?.mean));
+    add(`${name} ${min} (${unit})`, intOrEmpty(figures?.min));
+    add(`${name} ${max} (${unit})`, intOrEmpty(figures?.max));
   }
   for (const [context, figures] of [
     [MeasurementContext.morningFasting, summary.morning],
     [MeasurementContext.beforeSleep, summary.evening],
   ] as const) {
-    add(`${context.label}: mediciones`, _intOrEmpty(figures.count));
-    add(`${context.label}: sistólica media (mmHg)`, _intOrEmpty(figures.systolic?.mean));
-    add(`${context.label}: diastólica media (mmHg)`, _intOrEmpty(figures.diastolic?.mean));
-    add(`${context.label}: pulso medio (lpm)`, _intOrEmpty(figures.pulse?.mean));
+    add(`${context.label}: mediciones`, intOrEmpty(figures.count));
+    add(`${context.label}: sistólica media (mmHg)`, intOrEmpty(figures.systolic?.mean));
+    add(`${context.label}: diastólica media (mmHg)`, intOrEmpty(figures.diastolic?.mean));
+    add(`${context.label}: pulso medio (lpm)`, intOrEmpty(figures.pulse?.mean));
   }
   for (const [level, key] of LEVEL_LINES) {
     const n = summary.levels[key];
-    add(`${level.badgeText} (%)`, _intOrEmpty(sharePercent(n, summary.count)));
-    add(`${level.badgeText} (mediciones)`, _intOrEmpty(n));
+    add(`${level.badgeText} (%)`, intOrEmpty(sharePercent(n, summary.count)));
+    add(`${level.badgeText} (mediciones)`, intOrEmpty(n));
   }
   return rows;
 }

@@ -9,7 +9,7 @@ import {
   type FakeHealthStoreOptions,
 } from '../platform/fake/fake_health_store';
 import type { Clock, HealthDataPoint, Log } from '../platform/ports';
-import { HealthSyncException, HealthSyncService, _toSample } from './health_sync_service';
+import { HealthSyncException, HealthSyncService, toSample } from './health_sync_service';
 
 const K = HealthSampleKind;
 const NOW = new Date(2025, 5, 20, 12, 0);
@@ -43,7 +43,7 @@ const pressurePoints: HealthDataPoint[] = [
   healthPoint('heartRate', 66, new Date(morning.getTime() + 60_000), { uuid: 'P1' }),
 ];
 
-describe('_toSample', () => {
+describe('toSample', () => {
   it.each([
     ['bloodOxygen', 0.97, K.oxygen, 97],
     ['bloodOxygen', 97, K.oxygen, 97],
@@ -56,7 +56,7 @@ describe('_toSample', () => {
     ['heartRateVariabilitySdnn', 55, K.hrv, 55],
     ['weight', 0.5, K.weight, 0.5],
   ])('%s %s gives %s %s', (type, value, kind, expected) => {
-    const s = _toSample(healthPoint(type, value, morning, { uuid: 'u', sourceName: 'App', sourceId: 'com.app' }));
+    const s = toSample(healthPoint(type, value, morning, { uuid: 'u', sourceName: 'App', sourceId: 'com.app' }));
     expect(s).toEqual({
       kind,
       value: expected,
@@ -74,11 +74,11 @@ describe('_toSample', () => {
     ['heartRate', Number.NaN],
     ['steps', Number.POSITIVE_INFINITY],
   ])('drops a %s point with value %s', (type, value) => {
-    expect(_toSample(healthPoint(type, value, morning))).toBeUndefined();
+    expect(toSample(healthPoint(type, value, morning))).toBeUndefined();
   });
 
   it('drops a point without a valid start time', () => {
-    expect(_toSample(healthPoint('heartRate', 60, new Date(Number.NaN)))).toBeUndefined();
+    expect(toSample(healthPoint('heartRate', 60, new Date(Number.NaN)))).toBeUndefined();
   });
 });
 

@@ -77,7 +77,7 @@ const KIND_OF_TYPE: ReadonlyMap<string, HealthSampleKind> = new Map<string, Heal
 ]);
 
 /** Brings a value to the unit the reading holds: fractions to percent, mmol/L glucose to mg/dL. */
-export function _normalizeHealthValue(kind: HealthSampleKind, value: number): number {
+function _normalizeHealthValue(kind: HealthSampleKind, value: number): number {
   if ((kind === K.oxygen || kind === K.bodyFat) && value > 0 && value <= 1) return value * 100;
   if (kind === K.glucose && value > 0 && value < 30) return value * 18.0182;
   return value;
@@ -87,7 +87,7 @@ export function _normalizeHealthValue(kind: HealthSampleKind, value: number): nu
  * The raw sample of a point, or undefined for a type outside the metric table, a value that is not
  * a finite number (NaN or infinity would end up as a metric no screen can show) or no valid time.
  */
-export function _toSample(point: HealthDataPoint): RawHealthSample | undefined {
+export function toSample(point: HealthDataPoint): RawHealthSample | undefined {
   const kind = KIND_OF_TYPE.get(point.type);
   if (kind === undefined || typeof point.value !== 'number' || !Number.isFinite(point.value)) return undefined;
   if (!Number.isFinite(point.dateFrom)) return undefined;
@@ -171,7 +171,7 @@ export class HealthSyncService {
       );
       const samples: RawHealthSample[] = [];
       for (const point of points) {
-        const sample = _toSample(point);
+        const sample = toSample(point);
         if (sample !== undefined) samples.push(sample);
       }
       return pairHealthSamples(samples, preferences, { now: new Date(now) });

@@ -6,7 +6,7 @@ import { formatDateTime } from '../../core/utils/format';
 import type { BloodPressureModel } from '../../domain/entities/blood_pressure_model';
 import { vivotelaPalette } from '../../core/theme/app_theme';
 import {
-  _tooltipValue,
+  tooltipValue,
   bottomAxisLabels,
   chartDescription,
   chartLines,
@@ -45,7 +45,7 @@ function TooltipBody({
   const reading = readings[row.x];
   const values = lines.flatMap((line) => {
     const value = payload.find((p) => p.dataKey === line.key)?.value;
-    return typeof value === 'number' ? [{ line, text: _tooltipValue(metric, line, value) }] : [];
+    return typeof value === 'number' ? [{ line, text: tooltipValue(metric, line, value) }] : [];
   });
   if (reading === undefined || values.length === 0) return null;
   return (

@@ -10,7 +10,7 @@ import { AppSectionCard } from '../elements/app_section_card';
 import { useSnackBar } from '../elements/snack_bar';
 import { VivotelaAppBar } from '../elements/vivotela_app_bar';
 import { useNavigator, useScreen } from '../navigator';
-import { _exportEncrypted, exportFailureMessage, restoreFailureMessage, undoFailureMessage } from './backup_screen_rules';
+import { checkExportPasswords, exportFailureMessage, restoreFailureMessage, undoFailureMessage } from './backup_screen_rules';
 import './backup_screen.css';
 
 type Dialog =
@@ -60,7 +60,7 @@ function ExportPasswordDialog({ onClose }: { onClose: (password: string | undefi
   const [second, setSecond] = useState('');
   const [error, setError] = useState('');
   const exportEncrypted = () => {
-    const outcome = _exportEncrypted(first, second);
+    const outcome = checkExportPasswords(first, second);
     if (outcome.kind === 'error') setError(outcome.message);
     else onClose(outcome.password);
   };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UserFacingError } from '../../services/user_facing_error';
-import { _exportEncrypted, restoreFailureMessage } from './backup_screen_rules';
+import { checkExportPasswords, restoreFailureMessage } from './backup_screen_rules';
 
 describe('the export password dialog', () => {
   it.each([
@@ -11,7 +11,7 @@ describe('the export password dialog', () => {
     [' abcd', ' abcd', { kind: 'ok', password: ' abcd' }],
     ['clave', 'clave', { kind: 'ok', password: 'clave' }],
   ])('%j and %j give %j', (first, second, outcome) => {
-    expect(_exportEncrypted(first, second)).toEqual(outcome);
+    expect(checkExportPasswords(first, second)).toEqual(outcome);
   });
 });
 

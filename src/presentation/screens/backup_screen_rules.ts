@@ -8,7 +8,7 @@ const UNEXPECTED = 'Ha ocurrido un error inesperado.';
 export type ExportPasswordCheck = { readonly kind: 'error'; readonly message: string } | { readonly kind: 'ok'; readonly password: string };
 
 /** "Cifrar y exportar": the inputs must match exactly as typed, then hold 4 characters once trimmed. */
-export function _exportEncrypted(first: string, second: string): ExportPasswordCheck {
+export function checkExportPasswords(first: string, second: string): ExportPasswordCheck {
   if (first !== second) return { kind: 'error', message: MSG_MISMATCH };
   if (first.trim().length < 4) return { kind: 'error', message: MSG_TOO_SHORT };
   return { kind: 'ok', password: first };

@@ -4,11 +4,11 @@ import { SyncInfo } from '../../domain/entities/sync_info';
 import { UserProfile } from '../../domain/entities/user_profile';
 import { MeasurementContext, ReadingOrigin } from '../../domain/enums/health_enums';
 import {
-  _AlertFilter,
-  _filtered,
-  _filterSummary,
-  _PeriodFilter,
-  _periodRange,
+  AlertFilter,
+  filteredReadings,
+  filterSummary,
+  PeriodFilter,
+  periodRange,
   countLine,
   DEFAULT_FILTERS,
   isDefaultFilters,
@@ -38,14 +38,14 @@ describe('period filter', () => {
     const edge = reading(new Date(NOW.getTime() - 30 * DAY));
     const older = reading(new Date(NOW.getTime() - 30 * DAY - 1000));
     const ahead = reading(new Date(NOW.getTime() + 3 * DAY));
-    expect(ids(_filtered([ahead, edge, older], DEFAULT_FILTERS, profile, NOW))).toEqual([ahead.id, edge.id]);
+    expect(ids(filteredReadings([ahead, edge, older], DEFAULT_FILTERS, profile, NOW))).toEqual([ahead.id, edge.id]);
   });
 
   it('keeps 7 days for days7 and everything for all', () => {
     const recent = reading(new Date(NOW.getTime() - 7 * DAY));
     const old = reading(new Date(2001, 0, 1));
-    expect(ids(_filtered([recent, old], filters({ period: _PeriodFilter.days7 }), profile, NOW))).toEqual([recent.id]);
-    expect(ids(_filtered([recent, old], filters({ period: _PeriodFilter.all }), profile, NOW))).toEqual([recent.id, old.id]);
+    expect(ids(filteredReadings([recent, old], filters({ period: PeriodFilter.days7 }), profile, NOW))).toEqual([recent.id]);
+    expect(ids(filteredReadings([recent, old], filters({ period: PeriodFilter.all }), profile, NOW))).toEqual([recent.id, old.id]);
   });
 
   it('includes the whole last day of a custom range and nothing after it', () => {
@@ -54,8 +54,8 @@ describe('period filter', () => {
     const last = reading(new Date(2024, 2, 5, 23, 59, 59, 500));
     const after = reading(new Date(2024, 2, 6, 0, 0, 0));
     const before = reading(new Date(2024, 2, 2, 23, 59, 59));
-    const f = filters({ period: _PeriodFilter.custom, customRange: range });
-    expect(ids(_filtered([after, last, first, before], f, profile, NOW))).toEqual([last.id, first.id]);
+    const f = filters({ period: PeriodFilter.custom, customRange: range });
+    expect(ids(filteredReadings([after, last, first, before], f, profile, NOW))).toEqual([last.id, first.id]);
   });
 });
 
@@ -71,50 +71,50 @@ describe('moment, origin and alert filters', () => {
     ['morning moment', { context: MeasurementContext.morningFasting }, [high, normal]],
     ['imported origin', { origin: ReadingOrigin.imported }, [high]],
     ['manual origin', { origin: ReadingOrigin.manual }, [low, normal, weightOnly]],
-    ['above', { alert: _AlertFilter.above }, [high]],
-    ['below', { alert: _AlertFilter.below }, [low]],
-    ['no alert, including readings with nothing comparable', { alert: _AlertFilter.none }, [normal, weightOnly]],
+    ['above', { alert: AlertFilter.above }, [high]],
+    ['below', { alert: AlertFilter.below }, [low]],
+    ['no alert, including readings with nothing comparable', { alert: AlertFilter.none }, [normal, weightOnly]],
   ] as const)('%s', (_name, over, expected) => {
-    expect(ids(_filtered(all, filters(over), profile, NOW))).toEqual(ids([...expected]));
+    expect(ids(filteredReadings(all, filters(over), profile, NOW))).toEqual(ids([...expected]));
   });
 
   it('skips the alert filter until the profile has loaded', () => {
-    expect(_filtered(all, filters({ alert: _AlertFilter.above }), undefined, NOW)).toHaveLength(4);
+    expect(filteredReadings(all, filters({ alert: AlertFilter.above }), undefined, NOW)).toHaveLength(4);
   });
 
   it('follows the profile: a stricter margin turns a normal reading into an alert', () => {
     const strict = profile.copyWith({ alertMarginPercent: 0, systolicReference: 110 });
-    expect(ids(_filtered(all, filters({ alert: _AlertFilter.above }), strict, NOW))).toContain(normal.id);
+    expect(ids(filteredReadings(all, filters({ alert: AlertFilter.above }), strict, NOW))).toContain(normal.id);
   });
 });
 
 describe('summary and count line', () => {
   it.each([
     [1, DEFAULT_FILTERS, '1 medición · 30 días'],
-    [2, filters({ period: _PeriodFilter.all, origin: ReadingOrigin.imported, alert: _AlertFilter.above }), '2 mediciones · Todo · Importado · Por encima'],
+    [2, filters({ period: PeriodFilter.all, origin: ReadingOrigin.imported, alert: AlertFilter.above }), '2 mediciones · Todo · Importado · Por encima'],
     [0, DEFAULT_FILTERS, 'Ninguna medición · 30 días'],
     [
       3,
-      filters({ period: _PeriodFilter.custom, customRange: wholeDays(new Date(2024, 2, 3), new Date(2024, 2, 5)), context: MeasurementContext.postExercise }),
+      filters({ period: PeriodFilter.custom, customRange: wholeDays(new Date(2024, 2, 3), new Date(2024, 2, 5)), context: MeasurementContext.postExercise }),
       '3 mediciones · 03/03/2024 – 05/03/2024 · Después de ejercicio',
     ],
-    [0, filters({ period: _PeriodFilter.custom }), 'Ninguna medición · Personalizado'],
+    [0, filters({ period: PeriodFilter.custom }), 'Ninguna medición · Personalizado'],
   ] as const)('%i readings: %s', (count, f, line) => {
-    expect(countLine(count, _filterSummary(f))).toBe(line);
+    expect(countLine(count, filterSummary(f))).toBe(line);
   });
 
   it('knows the default set', () => {
     expect(isDefaultFilters(DEFAULT_FILTERS)).toBe(true);
-    expect(isDefaultFilters(filters({ alert: _AlertFilter.none }))).toBe(false);
-    expect(isDefaultFilters(filters({ period: _PeriodFilter.all }))).toBe(false);
+    expect(isDefaultFilters(filters({ alert: AlertFilter.none }))).toBe(false);
+    expect(isDefaultFilters(filters({ period: PeriodFilter.all }))).toBe(false);
   });
 });
 
 describe('ranges', () => {
   it('hands a report the rolling period, the custom range, or nothing for everything', () => {
-    expect(_periodRange(filters({ period: _PeriodFilter.all }), NOW)).toBeUndefined();
-    expect(_periodRange(filters({ period: _PeriodFilter.days7 }), NOW)).toEqual({ start: new Date(NOW.getTime() - 7 * DAY), end: NOW });
-    expect(_periodRange(filters({ period: _PeriodFilter.custom }), NOW)).toBeUndefined();
+    expect(periodRange(filters({ period: PeriodFilter.all }), NOW)).toBeUndefined();
+    expect(periodRange(filters({ period: PeriodFilter.days7 }), NOW)).toEqual({ start: new Date(NOW.getTime() - 7 * DAY), end: NOW });
+    expect(periodRange(filters({ period: PeriodFilter.custom }), NOW)).toBeUndefined();
   });
 
   it('proposes the last 14 days, and cuts a stored range at now', () => {

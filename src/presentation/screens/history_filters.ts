@@ -8,21 +8,21 @@ import { defineEnum, type EnumValue } from '../../domain/enums/enumeration';
 import { MeasurementContext, type ReadingOrigin } from '../../domain/enums/health_enums';
 import { DAY_MS } from '../../core/utils/dates';
 
-export const _PeriodFilter = defineEnum([
+export const PeriodFilter = defineEnum([
   { name: 'all', label: 'Todo' },
   { name: 'days7', label: '7 días' },
   { name: 'days30', label: '30 días' },
   { name: 'custom', label: 'Personalizado' },
 ] as const);
-export type _PeriodFilter = EnumValue<typeof _PeriodFilter>;
+export type PeriodFilter = EnumValue<typeof PeriodFilter>;
 
-export const _AlertFilter = defineEnum([
+export const AlertFilter = defineEnum([
   { name: 'all', label: 'Cualquier aviso' },
   { name: 'above', label: 'Por encima' },
   { name: 'below', label: 'Por debajo' },
   { name: 'none', label: 'Sin aviso' },
 ] as const);
-export type _AlertFilter = EnumValue<typeof _AlertFilter>;
+export type AlertFilter = EnumValue<typeof AlertFilter>;
 
 export interface DateRange {
   readonly start: Date;
@@ -30,19 +30,19 @@ export interface DateRange {
 }
 
 export interface HistoryFilters {
-  readonly period: _PeriodFilter;
+  readonly period: PeriodFilter;
   readonly customRange: DateRange | undefined;
   readonly context: MeasurementContext | undefined;
   readonly origin: ReadingOrigin | undefined;
-  readonly alert: _AlertFilter;
+  readonly alert: AlertFilter;
 }
 
 export const DEFAULT_FILTERS: HistoryFilters = Object.freeze({
-  period: _PeriodFilter.days30,
+  period: PeriodFilter.days30,
   customRange: undefined,
   context: undefined,
   origin: undefined,
-  alert: _AlertFilter.all,
+  alert: AlertFilter.all,
 });
 
 
@@ -52,7 +52,7 @@ export function isDefaultFilters(f: HistoryFilters): boolean {
     f.customRange === undefined &&
     f.context === undefined &&
     f.origin === undefined &&
-    f.alert === _AlertFilter.all
+    f.alert === AlertFilter.all
   );
 }
 
@@ -62,27 +62,27 @@ export const MOMENT_CHOICES: readonly MeasurementContext[] = MeasurementContext.
 );
 
 /** No upper bound for the rolling periods: readings dated ahead still show. */
-export function _matchesPeriod(measuredAt: Date, f: HistoryFilters, now: Date): boolean {
+function _matchesPeriod(measuredAt: Date, f: HistoryFilters, now: Date): boolean {
   const t = measuredAt.getTime();
   switch (f.period) {
-    case _PeriodFilter.all:
+    case PeriodFilter.all:
       return true;
-    case _PeriodFilter.days7:
+    case PeriodFilter.days7:
       return t >= now.getTime() - 7 * DAY_MS;
-    case _PeriodFilter.days30:
+    case PeriodFilter.days30:
       return t >= now.getTime() - 30 * DAY_MS;
     default:
       return f.customRange === undefined || (t >= f.customRange.start.getTime() && t <= f.customRange.end.getTime());
   }
 }
 
-export function _matchesAlert(reading: BloodPressureModel, alert: _AlertFilter, profile: UserProfile): boolean {
+function _matchesAlert(reading: BloodPressureModel, alert: AlertFilter, profile: UserProfile): boolean {
   switch (alert) {
-    case _AlertFilter.above:
+    case AlertFilter.above:
       return profile.isAbove(reading);
-    case _AlertFilter.below:
+    case AlertFilter.below:
       return profile.isBelow(reading);
-    case _AlertFilter.none:
+    case AlertFilter.none:
       return !profile.isAbove(reading) && !profile.isBelow(reading);
     default:
       return true;
@@ -90,7 +90,7 @@ export function _matchesAlert(reading: BloodPressureModel, alert: _AlertFilter, 
 }
 
 /** The readings passing every filter, in the order given (newest first from the repository). */
-export function _filtered(
+export function filteredReadings(
   readings: readonly BloodPressureModel[],
   f: HistoryFilters,
   profile: UserProfile | undefined,
@@ -111,14 +111,14 @@ export function rangeLabel(range: DateRange): string {
 }
 
 export function periodLabel(f: HistoryFilters): string {
-  return f.period === _PeriodFilter.custom && f.customRange !== undefined ? rangeLabel(f.customRange) : f.period.label;
+  return f.period === PeriodFilter.custom && f.customRange !== undefined ? rangeLabel(f.customRange) : f.period.label;
 }
 
-export function _filterSummary(f: HistoryFilters): string {
+export function filterSummary(f: HistoryFilters): string {
   const parts = [periodLabel(f)];
   if (f.context !== undefined) parts.push(f.context.label);
   if (f.origin !== undefined) parts.push(f.origin.label);
-  if (f.alert !== _AlertFilter.all) parts.push(f.alert.label);
+  if (f.alert !== AlertFilter.all) parts.push(f.alert.label);
   return parts.join(' · ');
 }
 
@@ -129,13 +129,13 @@ export function countLine(count: number, summary: string): string {
 }
 
 /** The range handed to a report; undefined lets the report choose its own. */
-export function _periodRange(f: HistoryFilters, now: Date): DateRange | undefined {
+export function periodRange(f: HistoryFilters, now: Date): DateRange | undefined {
   switch (f.period) {
-    case _PeriodFilter.days7:
+    case PeriodFilter.days7:
       return { start: new Date(now.getTime() - 7 * DAY_MS), end: now };
-    case _PeriodFilter.days30:
+    case PeriodFilter.days30:
       return { start: new Date(now.getTime() - 30 * DAY_MS), end: now };
-    case _PeriodFilter.custom:
+    case PeriodFilter.custom:
       return f.customRange;
     default:
       return undefined;

@@ -17,11 +17,11 @@ import { VirtualList } from '../elements/virtual_list';
 import { VivotelaAppBar } from '../elements/vivotela_app_bar';
 import { useNavigator, useScreen } from '../navigator';
 import {
-  _AlertFilter,
-  _filtered,
-  _filterSummary,
-  _PeriodFilter,
-  _periodRange,
+  AlertFilter,
+  filteredReadings,
+  filterSummary,
+  PeriodFilter,
+  periodRange,
   countLine,
   DEFAULT_FILTERS,
   isDefaultFilters,
@@ -69,8 +69,8 @@ export function HistoryScreen() {
   }, [_reload]);
 
   // The current time is taken once per filtering, not per reading.
-  const filtered = useMemo(() => _filtered(readings, filters, profile, new Date(clock.now())), [readings, filters, profile, clock]);
-  const summary = _filterSummary(filters);
+  const filtered = useMemo(() => filteredReadings(readings, filters, profile, new Date(clock.now())), [readings, filters, profile, clock]);
+  const summary = filterSummary(filters);
   const filtersChanged = !isDefaultFilters(filters);
 
   const _openMeasurement = useCallback(
@@ -143,12 +143,12 @@ export function HistoryScreen() {
       cancelText: 'Cancelar',
     });
     if (picked === undefined || !screen.isShown()) return;
-    setFilters((f) => ({ ...f, period: _PeriodFilter.custom, customRange: wholeDays(picked.start, picked.end) }));
+    setFilters((f) => ({ ...f, period: PeriodFilter.custom, customRange: wholeDays(picked.start, picked.end) }));
   };
 
   const exportReport = (pdf: boolean) => {
     setMenuEvent(undefined);
-    void report.startReportExport(pdf, _periodRange(filters, new Date(clock.now())));
+    void report.startReportExport(pdf, periodRange(filters, new Date(clock.now())));
   };
 
   const set = (change: Partial<HistoryFilters>) => setFilters((f) => ({ ...f, ...change }));
@@ -266,16 +266,16 @@ function _FilterPanel({
   onChange: (change: Partial<HistoryFilters>) => void;
   onCustom: () => void;
 }) {
-  const customLabel = filters.customRange === undefined ? _PeriodFilter.custom.label : rangeLabel(filters.customRange);
+  const customLabel = filters.customRange === undefined ? PeriodFilter.custom.label : rangeLabel(filters.customRange);
   return (
     <>
       <ChipGroup heading="Periodo">
-        {[_PeriodFilter.all, _PeriodFilter.days7, _PeriodFilter.days30].map((p) => (
+        {[PeriodFilter.all, PeriodFilter.days7, PeriodFilter.days30].map((p) => (
           <ChoiceChip key={p.name} label={p.label} selected={filters.period === p} onClick={() => onChange({ period: p, customRange: undefined })} />
         ))}
         <ChoiceChip
           label={customLabel}
-          selected={filters.period === _PeriodFilter.custom}
+          selected={filters.period === PeriodFilter.custom}
           onClick={onCustom}
           icon={<IonIcon icon={calendarOutline} aria-hidden="true" />}
         />
@@ -291,7 +291,7 @@ function _FilterPanel({
         {ReadingOrigin.values.map((o) => (
           <ChoiceChip key={o.name} label={o.label} selected={filters.origin === o} onClick={() => onChange({ origin: o })} />
         ))}
-        {_AlertFilter.values.map((a) => (
+        {AlertFilter.values.map((a) => (
           <ChoiceChip key={a.name} label={a.label} selected={filters.alert === a} onClick={() => onChange({ alert: a })} />
         ))}
       </ChipGroup>

@@ -4,9 +4,9 @@ import { DoctorRequestRepeat, Medication } from '../../domain/entities/medicatio
 import { MedicationPreferences } from '../../domain/entities/medication_preferences';
 import { AdherenceSummary } from '../../domain/medication_adherence';
 import {
-  _averagesLabel,
-  _doctorDueMedications,
-  _tooltipValue,
+  averagesLabel,
+  doctorDueMedications,
+  tooltipValue,
   bottomAxisLabels,
   chartDescription,
   chartLines,
@@ -58,8 +58,8 @@ describe('chart lines', () => {
     const readings = series([{ pulse: 70 }, { restingPulse: 61 }, { pulse: 72, restingPulse: 50 }]);
     const [line] = chartLines(readings, 'pulse');
     expect(line!.points.map((p) => p.y)).toEqual([70, 61, 72]);
-    expect(_tooltipValue('pulse', line!, 61)).toBe('Pulso 61');
-    expect(_averagesLabel(readings, 'pulse')).toBe('Media 68 lpm');
+    expect(tooltipValue('pulse', line!, 61)).toBe('Pulso 61');
+    expect(averagesLabel(readings, 'pulse')).toBe('Media 68 lpm');
   });
 
   it.each([
@@ -115,7 +115,7 @@ describe('averages, halves away from zero', () => {
     ['oxygen', [{ oxygenSaturation: 97 }, { oxygenSaturation: 98 }], 'Media 97,5 %'],
     ['steps', [], undefined],
   ])('%s over %j reads %s', (metric, values, label) => {
-    expect(_averagesLabel(series(values), metric)).toBe(label);
+    expect(averagesLabel(series(values), metric)).toBe(label);
   });
 
   it.each<[ChartMetric, number, number, string]>([
@@ -126,7 +126,7 @@ describe('averages, halves away from zero', () => {
     ['steps', 0, 8000.5, 'Pasos 8001'],
   ])('tooltip of %s line %i at %d reads %s', (metric, lineIndex, value, text) => {
     const line = chartLines([], metric)[lineIndex]!;
-    expect(_tooltipValue(metric, line, value)).toBe(text);
+    expect(tooltipValue(metric, line, value)).toBe(text);
   });
 
   it('the text alternative names the count, each line’s span and mean', () => {
@@ -157,8 +157,8 @@ describe('doctor card', () => {
     const notYet = med('Futura', new Date(2024, 4, 1));
     const paused = med('Pausada', new Date(2024, 2, 1), { active: false });
     const all = [late, notYet, early, paused];
-    expect(_doctorDueMedications(all, new MedicationPreferences(), NOW).map((m) => m.name)).toEqual(['Temprana', 'Tardía']);
-    expect(_doctorDueMedications(all, new MedicationPreferences({ doctorRequestReminders: false }), NOW)).toEqual([]);
+    expect(doctorDueMedications(all, new MedicationPreferences(), NOW).map((m) => m.name)).toEqual(['Temprana', 'Tardía']);
+    expect(doctorDueMedications(all, new MedicationPreferences({ doctorRequestReminders: false }), NOW)).toEqual([]);
   });
 
   it.each([

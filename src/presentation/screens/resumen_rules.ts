@@ -22,8 +22,8 @@ const PERIODS: Record<ChartPeriod, { days: number; label: string; segment: strin
   days90: { days: 90, label: '90 días', segment: '90 d' },
 };
 
-export const _days = (period: ChartPeriod): number => PERIODS[period].days;
-export const _periodLabel = (period: ChartPeriod): string => PERIODS[period].label;
+export const periodDays = (period: ChartPeriod): number => PERIODS[period].days;
+export const periodLabel = (period: ChartPeriod): string => PERIODS[period].label;
 export const periodSegment = (period: ChartPeriod): string => PERIODS[period].segment;
 
 type ValueOf = (reading: BloodPressureModel) => number | undefined;
@@ -70,7 +70,7 @@ const METRICS: Record<ChartMetric, MetricRule> = {
   oxygen: { label: 'O₂', oneDecimal: true, unit: '%', lines: [{ name: 'O₂', spokenName: 'oxígeno', colour: '#1565C0', value: (r) => r.oxygenSaturation }] },
 };
 
-export const _metricLabel = (metric: ChartMetric): string => METRICS[metric].label;
+export const metricLabel = (metric: ChartMetric): string => METRICS[metric].label;
 
 /** A value as the chart writes it: one decimal with a comma, or a whole number. */
 export function metricValueText(metric: ChartMetric, value: number): string {
@@ -82,7 +82,7 @@ export function metricValueText(metric: ChartMetric, value: number): string {
  * index here is its position on the chart. `newestFirst` is the order the readings are stored in.
  */
 export function periodReadings(newestFirst: readonly BloodPressureModel[], period: ChartPeriod, now: Date): BloodPressureModel[] {
-  const start = now.getTime() - _days(period) * DAY_MS;
+  const start = now.getTime() - periodDays(period) * DAY_MS;
   const kept: BloodPressureModel[] = [];
   for (const reading of newestFirst) if (reading.measuredAt.getTime() >= start) kept.push(reading);
   return kept.reverse();
@@ -152,11 +152,11 @@ export function bottomAxisLabels(readings: readonly BloodPressureModel[]): { x: 
 }
 
 /** One value of the tooltip: "Sist. 130", "Peso 72,5". */
-export function _tooltipValue(metric: ChartMetric, line: Pick<ChartLine, 'name'>, value: number): string {
+export function tooltipValue(metric: ChartMetric, line: Pick<ChartLine, 'name'>, value: number): string {
   return `${line.name} ${metricValueText(metric, value)}`;
 }
 
-export function _avg(values: readonly number[]): number | undefined {
+function _avg(values: readonly number[]): number | undefined {
   if (values.length === 0) return undefined;
   let sum = 0;
   for (const v of values) sum += v;
@@ -173,7 +173,7 @@ function presentValues(readings: readonly BloodPressureModel[], value: ValueOf):
 }
 
 /** The grey line under the chart, or undefined when the period holds no value of the metric. */
-export function _averagesLabel(readings: readonly BloodPressureModel[], metric: ChartMetric): string | undefined {
+export function averagesLabel(readings: readonly BloodPressureModel[], metric: ChartMetric): string | undefined {
   const rule = METRICS[metric];
   if (metric === 'pressure') {
     const parts: string[] = [];
@@ -202,12 +202,12 @@ export function chartDescription(readings: readonly BloodPressureModel[], metric
       const high = metricValueText(metric, Math.max(...ys));
       return `${line.spokenName} de ${low} a ${high}, media ${metricValueText(metric, mean)}`;
     });
-  const head = `${_metricLabel(metric)}, ${_periodLabel(period)}: ${countWord(readings.length)}`;
+  const head = `${metricLabel(metric)}, ${periodLabel(period)}: ${countWord(readings.length)}`;
   return lines.length === 0 ? `${head}.` : `${head}, ${lines.join('; ')}.`;
 }
 
 /** Medications to ask the doctor for, earliest request first; a missing date counts as now. */
-export function _doctorDueMedications(
+export function doctorDueMedications(
   medications: readonly Medication[],
   preferences: MedicationPreferences,
   now: Date,

@@ -32,10 +32,10 @@ import { MedicationsScreen } from './medications_screen';
 import { HistoryScreen } from './history_screen';
 import { MeasurementFormScreen } from './measurement_form_screen';
 import {
-  _averagesLabel,
-  _doctorDueMedications,
-  _metricLabel,
-  _periodLabel,
+  averagesLabel,
+  doctorDueMedications,
+  metricLabel,
+  periodLabel,
   CHART_METRICS,
   CHART_PERIODS,
   doctorCardSubtitle,
@@ -224,7 +224,7 @@ function TrendCard({
 }) {
   const [filtersShown, setFiltersShown] = useState(false);
   const inPeriod = useMemo(() => periodReadings(readings, period, now), [readings, period, now]);
-  const averages = useMemo(() => _averagesLabel(inPeriod, metric), [inPeriod, metric]);
+  const averages = useMemo(() => averagesLabel(inPeriod, metric), [inPeriod, metric]);
   const ReadyChart = trendChartReady;
   return (
     <section className="vt-card vt-resumen-trend" aria-labelledby="vt-resumen-trend-title">
@@ -254,11 +254,11 @@ function TrendCard({
       {filtersShown ? (
         <div key="filters" className="vt-fade-in vt-resumen-trend__filters">
           <Segmented label="Periodo" options={CHART_PERIODS} value={period} text={periodSegment} onChange={onPeriod} />
-          <Segmented label="Métrica" options={CHART_METRICS} value={metric} text={_metricLabel} onChange={onMetric} scroll />
+          <Segmented label="Métrica" options={CHART_METRICS} value={metric} text={metricLabel} onChange={onMetric} scroll />
         </div>
       ) : (
         <p key="summary" className="vt-fade-in vt-resumen-trend__summary">
-          {_periodLabel(period)} · {_metricLabel(metric)}
+          {periodLabel(period)} · {metricLabel(metric)}
         </p>
       )}
       {ReadyChart !== undefined ? (
@@ -354,7 +354,7 @@ export function ResumenScreen() {
 
   const body = (data: Loaded) => {
     const { now } = data;
-    const due = _doctorDueMedications(data.medications, data.preferences, now);
+    const due = doctorDueMedications(data.medications, data.preferences, now);
     const latest = data.readings[0];
     if (latest === undefined && data.medications.length === 0) return <EmptyHome onAdd={() => void _openMeasurement()} />;
     return (
