@@ -59,11 +59,11 @@ export class WebServiceWorkerUpdates implements AppVersionUpdates {
     this._see(registration);
     if (this._watched === registration) return;
     this._watched = registration;
-    registration.addEventListener('updatefound', () => {
-      const worker = registration.installing;
-      if (worker === null) return;
-      worker.addEventListener('statechange', () => this._see(registration));
-    });
+    const follow = (worker: ServiceWorker | null) => worker?.addEventListener('statechange', () => this._see(registration));
+    registration.addEventListener('updatefound', () => follow(registration.installing));
+    // The browser checks for a new worker as the page loads: one may be installing already, its
+    // "updatefound" gone before this page listened.
+    follow(registration.installing);
   }
 
   /** A waiting worker is an update only when another one already controls the page. */
