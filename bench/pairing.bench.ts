@@ -77,7 +77,7 @@ export default async function run(): Promise<void> {
     ids = 0;
     const fast = pairHealthSamples(samples, preferences, { now: NOW, newId: () => `r${ids++}` });
     if (JSON.stringify(plain.map((r) => r.toJson())) !== JSON.stringify(fast.map((r) => r.toJson()))) {
-      throw new Error(`La referencia y el emparejado rápido difieren con ${days} días`);
+      throw new Error(`The reference and the fast pairing differ with ${days} days`);
     }
     const referenceMs = bestOf(() => referencePairHealthSamples(samples, preferences, NOW, () => 'x'), 2);
     const fastSmallMs = bestOf(() => pairHealthSamples(samples, preferences, { now: NOW }), RUNS);

@@ -35,16 +35,16 @@ async function child(format: 'xlsx' | 'pdf', columns: 'usual' | 'all', variant: 
 
 function line(label: string, r: CaseResult, goal = ''): string {
   return (
-    `${label.padEnd(40)}${r.ms.toFixed(0).padStart(7)} ms${goal}  pico ${(r.peakRss / 1048576).toFixed(0).padStart(4)} MB` +
-    `  archivo ${(r.bytes / 1048576).toFixed(2)} MB${r.pages > 0 ? `  ${r.pages} páginas` : ''}\n`
+    `${label.padEnd(40)}${r.ms.toFixed(0).padStart(7)} ms${goal}  peak ${(r.peakRss / 1048576).toFixed(0).padStart(4)} MB` +
+    `  file ${(r.bytes / 1048576).toFixed(2)} MB${r.pages > 0 ? `  ${r.pages} pages` : ''}\n`
   );
 }
 
 export default async function reportBench(): Promise<void> {
-  process.stdout.write('5000 mediciones, 5 medicaciones, 500 tomas; mejor de 3 tras un calentamiento\n');
+  process.stdout.write('5000 readings, 5 medications, 500 dose marks; best of 3 after a warm-up\n');
   const cases = [
-    ['usual', 'tensión, pulso, peso y contexto'],
-    ['all', 'las 12 medidas y contexto'],
+    ['usual', 'pressure, pulse, weight and context'],
+    ['all', 'all 12 metrics and context'],
   ] as const;
   for (const [columns, label] of cases) {
     for (const [format, goalMs] of [
@@ -52,8 +52,8 @@ export default async function reportBench(): Promise<void> {
       ['pdf', 3000],
     ] as const) {
       const r = await child(format, columns);
-      const verdict = r.ms < goalMs ? 'cumple' : 'NO CUMPLE';
-      process.stdout.write(line(`${format}, ${label}`, r, ` (objetivo < ${goalMs}: ${verdict})`));
+      const verdict = r.ms < goalMs ? 'met' : 'NOT MET';
+      process.stdout.write(line(`${format}, ${label}`, r, ` (goal < ${goalMs}: ${verdict})`));
     }
   }
 
@@ -62,16 +62,16 @@ export default async function reportBench(): Promise<void> {
   const c = await child('pdf', 'usual', 'compare');
   const wall = (c.ms / (c.msWithout ?? c.ms) - 1) * 100;
   const cpu = ((c.cpu ?? 0) / (c.cpuWithout ?? 1) - 1) * 100;
-  process.stdout.write(`${'pdf habitual sin resumen'.padEnd(40)}${(c.msWithout ?? 0).toFixed(0).padStart(7)} ms  (proceso ${(c.cpuWithout ?? 0).toFixed(0)} ms)\n`);
-  process.stdout.write(`${'pdf habitual con resumen'.padEnd(40)}${c.ms.toFixed(0).padStart(7)} ms  (proceso ${(c.cpu ?? 0).toFixed(0)} ms)\n`);
+  process.stdout.write(`${'usual pdf without the summary'.padEnd(40)}${(c.msWithout ?? 0).toFixed(0).padStart(7)} ms  (cpu ${(c.cpuWithout ?? 0).toFixed(0)} ms)\n`);
+  process.stdout.write(`${'usual pdf with the summary'.padEnd(40)}${c.ms.toFixed(0).padStart(7)} ms  (cpu ${(c.cpu ?? 0).toFixed(0)} ms)\n`);
   process.stdout.write(
-    `el resumen añade ${wall.toFixed(1)} % de tiempo y ${cpu.toFixed(1)} % de proceso (objetivo ≤ 15 %: ${wall <= 15 ? 'cumple' : 'NO CUMPLE'})\n`,
+    `the summary adds ${wall.toFixed(1)} % wall time and ${cpu.toFixed(1)} % cpu (goal ≤ 15 %: ${wall <= 15 ? 'met' : 'NOT MET'})\n`,
   );
 
-  process.stdout.write('20000 mediciones, una sola pasada\n');
+  process.stdout.write('20000 readings, one pass\n');
   const plain = await child('pdf', 'usual', 'plain20k');
   const noted = await child('pdf', 'usual', 'note20k');
-  process.stdout.write(line('pdf, 20000 sin nota larga', plain));
-  process.stdout.write(line('pdf, 20000 con una nota de 10 MB', noted));
-  process.stdout.write(`la nota larga añade ${((noted.ms / plain.ms - 1) * 100).toFixed(1)} %\n`);
+  process.stdout.write(line('pdf, 20000 without a long note', plain));
+  process.stdout.write(line('pdf, 20000 with a 10 MB note', noted));
+  process.stdout.write(`the long note adds ${((noted.ms / plain.ms - 1) * 100).toFixed(1)} %\n`);
 }
