@@ -192,7 +192,7 @@ export const helpFaq: readonly HelpFaqItem[] = [
   },
   {
     question: '¿Cómo restauro una copia?',
-    answer: 'En Configuración → Copia de seguridad → Restaurar desde archivo. Antes de escribir nada verás qué contiene la copia; la copia sustituye los datos actuales, y después podrás volver a los datos de antes.',
+    answer: 'En Configuración → Copia de seguridad → Restaurar desde archivo. Antes de escribir nada verás qué contiene la copia; la copia sustituye los datos actuales, y después podrás volver a los datos de antes. Haz copias a menudo y guárdalas fuera del teléfono: el navegador puede borrar los datos de este sitio si le falta espacio o si borras sus datos de navegación.',
   },
   {
     question: 'No llegan los recordatorios',
