@@ -174,13 +174,17 @@ async function decodeLive(
   cipher: StoreCipher | null,
 ): Promise<{ values: Map<StoreKey, StoreValue>; failed: UndecodableFrame[] }> {
   const reader = new ByteReader(bytes);
+  reader.shareTexts();
   const live = keys.map((k) => locations.get(k) as FrameLocation);
   const values = new Map<StoreKey, StoreValue>();
   const failed: UndecodableFrame[] = [];
   const decodeOne = (i: number, plain: Uint8Array, from: number, to: number) => {
     try {
+      const key = keys[i] as StoreKey;
       reader.reset(plain, from, to);
-      values.set(keys[i] as StoreKey, readValue(reader, registry));
+      // Records that hold their own key (ids) then share its string.
+      reader.keyText = typeof key === 'string' ? key : null;
+      values.set(key, readValue(reader, registry));
     } catch (error) {
       const location = live[i] as FrameLocation;
       failed.push({ offset: location.offset, length: location.length, reason: reasonOf(error) });

@@ -308,16 +308,69 @@ export class ByteReader {
     this._need(n);
     const b = this._bytes;
     const start = this.pos;
-    this.pos += n;
-    // Short ASCII texts (ids, keys, labels) are most of what a store holds; the decoder call
-    // costs more than the text for them.
-    if (n <= 64) {
-      let i = start;
-      const end = start + n;
-      while (i < end && (b[i] as number) < 0x80) i++;
-      if (i === end) return asciiText(b, start, n);
+    const end = start + n;
+    this.pos = end;
+    if (n > 64) return decoder.decode(b.subarray(start, end));
+    // Short texts (ids, keys, labels, notes) are most of what a store holds: the decoder call
+    // costs more than the text for them, and many repeat.
+    let ascii = true;
+    let hash = 0x811c9dc5;
+    for (let i = start; i < end; i++) {
+      const c = b[i] as number;
+      if (c >= 0x80) ascii = false;
+      hash = Math.imul(hash ^ c, 0x01000193);
     }
-    return decoder.decode(b.subarray(start, start + n));
+    const key = this.keyText;
+    if (ascii && key !== null && key.length === n && asciiEquals(key, b, start, n)) return key;
+    const cache = this._texts;
+    if (cache !== null && n <= TEXT_CACHE_MAX_BYTES) return cache.text(b, start, n, hash, ascii);
+    return ascii ? asciiText(b, start, n) : decoder.decode(b.subarray(start, end));
+  }
+
+  /** A text equal to `keyText` is handed back as that string rather than a copy. */
+  keyText: string | null = null;
+  private _texts: TextCache | null = null;
+
+  /** Repeated short texts come back as one shared string from here on (strings are values, so
+   * nothing can tell); meant for a reader that decodes a whole store. `slots`: a power of two. */
+  shareTexts(slots = 1024): void {
+    this._texts ??= new TextCache(slots);
+  }
+}
+
+const TEXT_CACHE_MAX_BYTES = 32;
+
+function asciiEquals(text: string, b: Uint8Array, start: number, n: number): boolean {
+  for (let i = 0; i < n; i++) if (text.charCodeAt(i) !== b[start + i]) return false;
+  return true;
+}
+
+/** The last text seen per hash slot, beside its bytes. */
+class TextCache {
+  private readonly _texts: string[];
+  private readonly _lengths: Uint8Array;
+  private readonly _bytes: Uint8Array;
+
+  constructor(private readonly _slots: number) {
+    this._texts = new Array<string>(_slots).fill('');
+    this._lengths = new Uint8Array(_slots);
+    this._bytes = new Uint8Array(_slots * TEXT_CACHE_MAX_BYTES);
+  }
+
+  text(b: Uint8Array, start: number, n: number, hash: number, ascii: boolean): string {
+    const slot = (hash ^ (hash >>> 16)) & (this._slots - 1);
+    const at = slot * TEXT_CACHE_MAX_BYTES;
+    const bytes = this._bytes;
+    if (this._lengths[slot] === n) {
+      let i = 0;
+      while (i < n && bytes[at + i] === b[start + i]) i++;
+      if (i === n) return this._texts[slot] as string;
+    }
+    const text = ascii ? asciiText(b, start, n) : decoder.decode(b.subarray(start, start + n));
+    this._texts[slot] = text;
+    this._lengths[slot] = n;
+    bytes.set(b.subarray(start, start + n), at);
+    return text;
   }
 }
 
