@@ -313,17 +313,13 @@ export class ByteReader {
     if (n > 64) return decoder.decode(b.subarray(start, end));
     // Short texts (ids, keys, labels, notes) are most of what a store holds: the decoder call
     // costs more than the text for them, and many repeat.
-    let ascii = true;
-    let hash = 0x811c9dc5;
-    for (let i = start; i < end; i++) {
-      const c = b[i] as number;
-      if (c >= 0x80) ascii = false;
-      hash = Math.imul(hash ^ c, 0x01000193);
-    }
+    let bits = 0;
+    for (let i = start; i < end; i++) bits |= b[i] as number;
+    const ascii = bits < 0x80;
     const key = this.keyText;
     if (ascii && key !== null && key.length === n && asciiEquals(key, b, start, n)) return key;
     const cache = this._texts;
-    if (cache !== null && n <= TEXT_CACHE_MAX_BYTES) return cache.text(b, start, n, hash, ascii);
+    if (cache !== null && n <= TEXT_CACHE_MAX_BYTES) return cache.text(b, start, n, ascii);
     return ascii ? asciiText(b, start, n) : decoder.decode(b.subarray(start, end));
   }
 
@@ -332,7 +328,8 @@ export class ByteReader {
   private _texts: TextCache | null = null;
 
   /** Repeated short texts come back as one shared string from here on (strings are values, so
-   * nothing can tell); meant for a reader that decodes a whole store. `slots`: a power of two. */
+   * nothing can tell); meant for a reader that decodes a whole store. `slots`: a power of two up
+   * to 1024. */
   shareTexts(slots = 1024): void {
     this._texts ??= new TextCache(slots);
   }
@@ -357,8 +354,12 @@ class TextCache {
     this._bytes = new Uint8Array(_slots * TEXT_CACHE_MAX_BYTES);
   }
 
-  text(b: Uint8Array, start: number, n: number, hash: number, ascii: boolean): string {
-    const slot = (hash ^ (hash >>> 16)) & (this._slots - 1);
+  text(b: Uint8Array, start: number, n: number, ascii: boolean): string {
+    // A few bytes and the length pick the slot: a poor pick only costs a miss.
+    const first = b[start] as number;
+    const last = b[start + n - 1] as number;
+    const mid = b[start + (n >> 1)] as number;
+    const slot = Math.imul(((n * 31 + first) * 31 + mid) * 31 + last, 0x9e3779b1) >>> 22 & (this._slots - 1);
     const at = slot * TEXT_CACHE_MAX_BYTES;
     const bytes = this._bytes;
     if (this._lengths[slot] === n) {
@@ -746,8 +747,9 @@ export class FieldValue {
   date(): Date | undefined {
     const kind = this._kind;
     if (kind === FieldKind.date) {
-      const d = new Date(this._num);
-      return Number.isNaN(d.getTime()) ? undefined : d;
+      // The range of a valid Date; `_num` is already whole (or NaN, or infinite).
+      const ms = this._num;
+      return ms >= -8.64e15 && ms <= 8.64e15 ? new Date(ms) : undefined;
     }
     return kind === FieldKind.other ? asDate(this._ref) : undefined;
   }
