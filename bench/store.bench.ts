@@ -73,17 +73,25 @@ export default async function storeBench(): Promise<void> {
     const b = await child('sqlite', dir, key);
     const c = await child('sqlcipher', dir, key);
     process.stdout.write(`registros: ${a.records} (almacenes) / ${b.records} (SQLite) / ${c.records} (SQLite cifrado)\n`);
+    const ratio = (x: number | undefined, y: number | undefined) => `${((x ?? NaN) / (y ?? NaN)).toFixed(2)}x`.padStart(8);
+    // Our open ends with records; so does the peer it is measured against. The peers that only
+    // parse JSON are shown too, for what decoding into records costs them.
+    process.stdout.write('abrir los 8 almacenes (mediana de 5; primera vez)           mediana   primera  nosotros/par\n');
+    const openRow = (label: string, r: Record<string, number>, key: string, firstKey: string | null) =>
+      process.stdout.write(
+        `  ${label.padEnd(56)}${ms(r[key])}${firstKey === null ? ''.padStart(12) : ms(r[firstKey])}  ${r === a ? '' : ratio(a.open, r[key])}\n`,
+      );
+    openRow('nosotros: descifrar y decodificar → registros', a, 'open', 'openFirst');
+    openRow('SQLite cifrado: leer, JSON.parse y fromJson → registros', c, 'open', 'openFirst');
+    openRow('SQLite cifrado: leer y JSON.parse, sin registros', c, 'openParseOnly', null);
+    openRow('SQLite sin cifrar: leer y JSON.parse, sin registros', b, 'open', 'openFirst');
     process.stdout.write(
       `${'operación'.padEnd(34)}${'almacenes'.padStart(13)}${'SQLite'.padStart(13)}${'cifrado'.padStart(13)}   /SQLite  /cifrado\n`,
     );
-    const ratio = (x: number | undefined, y: number | undefined) => `${((x ?? NaN) / (y ?? NaN)).toFixed(2)}x`.padStart(8);
     const row = (label: string, key: string, fmt: (v: number | undefined) => string, value = (r: Record<string, number>) => r[key]) =>
       process.stdout.write(
         `${label.padEnd(34)}${fmt(value(a))}${fmt(value(b))}${fmt(value(c))}  ${ratio(value(a), value(b))} ${ratio(value(a), value(c))}\n`,
       );
-    row('abrir los 8 (mediana de 5)', 'open', ms);
-    row('abrir los 8 (primera vez)', 'openFirst', ms);
-    row('abrir, cifrado solo con JSON.parse', 'open', ms, (r) => (r === c ? r.openParseOnly : r.open));
     row('guardar una lectura (mediana)', 'save', ms);
     row('getAll de lecturas (mediana)', 'getAll', ms);
     row('compactación completa / VACUUM', 'compaction', ms);
@@ -93,7 +101,9 @@ export default async function storeBench(): Promise<void> {
     process.stdout.write(`escrituras por guardado: ${a.appendsPerSave}\n`);
     process.stdout.write(`SQLite + fromJson de las lecturas: ${ms(b.readingsFromJson).trim()} además de abrir\n`);
     process.stdout.write(
-      `objetivo: abrir ≤ 1.0x el cifrado (${ratio(a.open, c.open).trim()}), guardar ≤ 1.0x su commit (${ratio(a.save, c.save).trim()})\n`,
+      `objetivo: abrir ≤ 1.0x el SQLite cifrado que también da registros (${ratio(a.open, c.open).trim()}; ` +
+        `${ratio(a.open, c.openParseOnly).trim()} frente al que solo hace JSON.parse), ` +
+        `guardar ≤ 1.0x su commit (${ratio(a.save, c.save).trim()})\n`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

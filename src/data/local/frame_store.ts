@@ -174,13 +174,17 @@ async function decodeLive(
   cipher: StoreCipher | null,
 ): Promise<{ values: Map<StoreKey, StoreValue>; failed: UndecodableFrame[] }> {
   const reader = new ByteReader(bytes);
+  reader.shareTexts();
   const live = keys.map((k) => locations.get(k) as FrameLocation);
   const values = new Map<StoreKey, StoreValue>();
   const failed: UndecodableFrame[] = [];
   const decodeOne = (i: number, plain: Uint8Array, from: number, to: number) => {
     try {
+      const key = keys[i] as StoreKey;
       reader.reset(plain, from, to);
-      values.set(keys[i] as StoreKey, readValue(reader, registry));
+      // Records that hold their own key (ids) then share its string.
+      reader.keyText = typeof key === 'string' ? key : null;
+      values.set(key, readValue(reader, registry));
     } catch (error) {
       const location = live[i] as FrameLocation;
       failed.push({ offset: location.offset, length: location.length, reason: reasonOf(error) });
@@ -193,6 +197,9 @@ async function decodeLive(
     }
     return { values, failed };
   }
+  // Batches of about DECRYPT_BATCH_BYTES; the next one decrypts (off the main thread where the
+  // platform's AES runs there) while this one decodes.
+  const batches: { first: number; starts: Int32Array; ends: Int32Array }[] = [];
   for (let first = 0; first < keys.length; ) {
     let last = first;
     let size = 0;
@@ -207,28 +214,34 @@ async function decodeLive(
       starts[i - first] = skipKey(bytes, location.offset + 4);
       ends[i - first] = location.offset + location.length - 4;
     }
-    let run: DecryptedRun | null = null;
-    try {
-      run = await cipher.decryptManyAsync(bytes, starts, ends);
-    } catch {
-      // One bad value spoils the batch: decrypt this batch value by value to find it.
-    }
-    for (let i = first; i < last; i++) {
+    batches.push({ first, starts, ends });
+    first = last;
+  }
+  // One bad value spoils its batch (null here): that batch is then decrypted value by value.
+  const decrypt = (b: number): Promise<DecryptedRun | null> => {
+    const batch = batches[b] as (typeof batches)[number];
+    return cipher.decryptManyAsync(bytes, batch.starts, batch.ends).catch(() => null);
+  };
+  let next = batches.length > 0 ? decrypt(0) : null;
+  for (let b = 0; b < batches.length; b++) {
+    const { first, starts, ends } = batches[b] as (typeof batches)[number];
+    const run = await (next as Promise<DecryptedRun | null>);
+    next = b + 1 < batches.length ? decrypt(b + 1) : null;
+    for (let i = 0; i < starts.length; i++) {
       if (run !== null) {
-        decodeOne(i, run.plain, run.from[i - first] as number, run.to[i - first] as number);
+        decodeOne(first + i, run.plain, run.from[i] as number, run.to[i] as number);
         continue;
       }
       let plain: Uint8Array;
       try {
-        plain = cipher.decrypt(bytes, starts[i - first], ends[i - first]);
+        plain = cipher.decrypt(bytes, starts[i], ends[i]);
       } catch (error) {
-        const location = live[i] as FrameLocation;
+        const location = live[first + i] as FrameLocation;
         failed.push({ offset: location.offset, length: location.length, reason: reasonOf(error) });
         continue;
       }
-      decodeOne(i, plain, 0, plain.length);
+      decodeOne(first + i, plain, 0, plain.length);
     }
-    first = last;
   }
   return { values, failed };
 }

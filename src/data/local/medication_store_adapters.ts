@@ -4,7 +4,11 @@
 import { DoctorRequestRepeat, Medication } from '../../domain/entities/medication';
 import { DoseStatus, MedicationDoseLog } from '../../domain/entities/medication_dose_log';
 import { MedicationPreferences } from '../../domain/entities/medication_preferences';
+import { FieldValue, type AdapterRegistry, type ByteReader } from './value_codec';
 import { asBool, asDate, asEnumIndex, asInt, asIntList, asText, type FieldMap, type RecordAdapter, type StoreValue } from './values';
+
+// Reused by every decode: its state is read between one field and the next.
+const field = new FieldValue();
 
 function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
@@ -101,6 +105,48 @@ export class MedicationDoseLogAdapter implements RecordAdapter<MedicationDoseLog
       status: (status === undefined ? undefined : DoseStatus.fromIndex(status)) ?? DoseStatus.taken,
       recordedAt: dateOr(f.get(4), this._now),
       takenAt: asDate(f.get(5)),
+    });
+  }
+
+  decode(r: ByteReader, registry: AdapterRegistry): MedicationDoseLog {
+    let id: string | undefined;
+    let medicationId: string | undefined;
+    let scheduledAt: Date | undefined;
+    let status: number | undefined;
+    let recordedAt: Date | undefined;
+    let takenAt: Date | undefined;
+    const count = r.u8();
+    for (let i = 0; i < count; i++) {
+      const n = r.u8();
+      field.read(r, registry);
+      switch (n) {
+        case 0:
+          id = field.text();
+          break;
+        case 1:
+          medicationId = field.text();
+          break;
+        case 2:
+          scheduledAt = field.date();
+          break;
+        case 3:
+          status = field.enumIndex(DoseStatus.values.length);
+          break;
+        case 4:
+          recordedAt = field.date();
+          break;
+        case 5:
+          takenAt = field.date();
+          break;
+      }
+    }
+    return new MedicationDoseLog({
+      id: id ?? '',
+      medicationId: medicationId ?? '',
+      scheduledAt: scheduledAt ?? this._now(),
+      status: (status === undefined ? undefined : DoseStatus.values[status]) ?? DoseStatus.taken,
+      recordedAt: recordedAt ?? this._now(),
+      takenAt,
     });
   }
 }

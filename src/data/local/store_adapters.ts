@@ -10,6 +10,7 @@ import { UserProfile } from '../../domain/entities/user_profile';
 import type { EnumMember, EnumMemberDefinition } from '../../domain/enums/enumeration';
 import { BloodType, ImportSource, MeasurementContext, ReadingOrigin } from '../../domain/enums/health_enums';
 import { MedicationAdapter, MedicationDoseLogAdapter, MedicationPreferencesAdapter } from './medication_store_adapters';
+import { FieldValue, type AdapterRegistry, type ByteReader } from './value_codec';
 import {
   asBool,
   asDate,
@@ -33,6 +34,18 @@ function enumAt<M extends EnumMember<EnumMemberDefinition>>(
   const index = asEnumIndex(value, enumeration.values.length);
   return (index === undefined ? undefined : enumeration.fromIndex(index)) ?? fallback;
 }
+
+/** The member at a decoded position, else the fallback. */
+function enumFrom<M extends EnumMember<EnumMemberDefinition>>(
+  enumeration: { readonly values: readonly M[] },
+  index: number | undefined,
+  fallback: M,
+): M {
+  return index === undefined ? fallback : (enumeration.values[index] ?? fallback);
+}
+
+// Reused by every decode: its state is read between one field and the next.
+const field = new FieldValue();
 
 export class SyncInfoAdapter implements RecordAdapter<SyncInfo> {
   readonly typeId = 1;
@@ -58,6 +71,43 @@ export class SyncInfoAdapter implements RecordAdapter<SyncInfo> {
       syncedAt: asDate(f.get(2)),
       externalId: asText(f.get(3)),
       sourceLabel: asText(f.get(4)),
+    });
+  }
+
+  decode(r: ByteReader, registry: AdapterRegistry): SyncInfo {
+    let origin: number | undefined;
+    let source: number | undefined;
+    let syncedAt: Date | undefined;
+    let externalId: string | undefined;
+    let sourceLabel: string | undefined;
+    const count = r.u8();
+    for (let i = 0; i < count; i++) {
+      const n = r.u8();
+      field.read(r, registry);
+      switch (n) {
+        case 0:
+          origin = field.enumIndex(ReadingOrigin.values.length);
+          break;
+        case 1:
+          source = field.enumIndex(ImportSource.values.length);
+          break;
+        case 2:
+          syncedAt = field.date();
+          break;
+        case 3:
+          externalId = field.text();
+          break;
+        case 4:
+          sourceLabel = field.text();
+          break;
+      }
+    }
+    return new SyncInfo({
+      origin: enumFrom(ReadingOrigin, origin, ReadingOrigin.manual),
+      source: enumFrom(ImportSource, source, ImportSource.manual),
+      syncedAt,
+      externalId,
+      sourceLabel,
     });
   }
 }
@@ -163,6 +213,113 @@ export class BloodPressureModelAdapter implements RecordAdapter<BloodPressureMod
       sleepMinutes: asInt(f.get(16), undefined),
       hrvMs: asDouble(f.get(17)),
       feeling: asText(f.get(18)) ?? '',
+    });
+  }
+
+  decode(r: ByteReader, registry: AdapterRegistry): BloodPressureModel {
+    let id: string | undefined;
+    let systolic: number | undefined;
+    let diastolic: number | undefined;
+    let pulse: number | undefined;
+    let weightKg: number | undefined;
+    let measuredAt: Date | undefined;
+    let context: number | undefined;
+    let notes: string | undefined;
+    let sync: StoreValue = null;
+    let restingPulse: number | undefined;
+    let oxygenSaturation: number | undefined;
+    let bodyTemperatureC: number | undefined;
+    let glucoseMgDl: number | undefined;
+    let bodyFatPercent: number | undefined;
+    let bmi: number | undefined;
+    let steps: number | undefined;
+    let sleepMinutes: number | undefined;
+    let hrvMs: number | undefined;
+    let feeling: string | undefined;
+    const count = r.u8();
+    for (let i = 0; i < count; i++) {
+      const n = r.u8();
+      field.read(r, registry);
+      switch (n) {
+        case 0:
+          id = field.text();
+          break;
+        case 1:
+          systolic = field.int();
+          break;
+        case 2:
+          diastolic = field.int();
+          break;
+        case 3:
+          pulse = field.int();
+          break;
+        case 4:
+          weightKg = field.double();
+          break;
+        case 5:
+          measuredAt = field.date();
+          break;
+        case 6:
+          context = field.enumIndex(MeasurementContext.values.length);
+          break;
+        case 7:
+          notes = field.text();
+          break;
+        case 8:
+          sync = field.other();
+          break;
+        case 9:
+          restingPulse = field.int();
+          break;
+        case 10:
+          oxygenSaturation = field.double();
+          break;
+        case 11:
+          bodyTemperatureC = field.double();
+          break;
+        case 12:
+          glucoseMgDl = field.double();
+          break;
+        case 13:
+          bodyFatPercent = field.double();
+          break;
+        case 14:
+          bmi = field.double();
+          break;
+        case 15:
+          steps = field.int();
+          break;
+        case 16:
+          sleepMinutes = field.int();
+          break;
+        case 17:
+          hrvMs = field.double();
+          break;
+        case 18:
+          feeling = field.text();
+          break;
+      }
+    }
+    return new BloodPressureModel({
+      id: id ?? '',
+      systolic,
+      diastolic,
+      pulse,
+      weightKg,
+      measuredAt: measuredAt ?? new Date(0),
+      context: enumFrom(MeasurementContext, context, MeasurementContext.unspecified),
+      notes: notes ?? '',
+      syncInfo: sync instanceof SyncInfo ? sync : new SyncInfo(),
+      restingPulse,
+      oxygenSaturation,
+      bodyTemperatureC,
+      glucoseMgDl,
+      bodyFatPercent,
+      bmi,
+      steps,
+      sleepMinutes,
+      hrvMs,
+      feeling: feeling ?? '',
     });
   }
 }

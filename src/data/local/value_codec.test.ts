@@ -9,7 +9,9 @@ import {
   decodeValue,
   encodeValue,
   readKey,
+  readValue,
   writeKey,
+  writeValue,
   type StoreKey,
 } from './value_codec';
 import { StoreReal, asInt, asText, type FieldMap, type RecordAdapter, type StoreValue } from './values';
@@ -154,6 +156,28 @@ describe('encoding', () => {
       fc.property(tree, (value) => {
         expect(decode(encodeValue(value, registry()))).toEqual(value);
       }),
+    );
+  });
+});
+
+describe('a reader that shares texts', () => {
+  it('reads every text as written: repeated, of equal length, non-ASCII, long, or equal to the key', () => {
+    // 'Ã±' has as code units the very bytes that 'ñ' is in UTF-8.
+    const pool = ['', 'a', 'b', 'ab', 'ba', 'Café', 'Cafe', 'ñ', 'Ã±', '6231f0a1b2c3d-00ab12', 'x'.repeat(32), 'y'.repeat(33), '€'.repeat(11)];
+    const text = fc.oneof(fc.constantFrom(...pool), fc.string({ maxLength: 40 }), fc.string({ unit: fc.constantFrom('a', 'b'), maxLength: 6 }));
+    fc.assert(
+      // One slot makes every text collide with the one before; 1024 is what a store uses.
+      fc.property(fc.array(fc.tuple(text, fc.option(fc.constantFrom(...pool))), { maxLength: 300 }), fc.constantFrom(1, 1024), (items, slots) => {
+        const w = new ByteWriter();
+        for (const [t] of items) writeValue(w, t, registry());
+        const r = new ByteReader(w.view());
+        r.shareTexts(slots);
+        for (const [t, key] of items) {
+          r.keyText = key;
+          expect(readValue(r, registry())).toBe(t);
+        }
+      }),
+      { numRuns: 200 },
     );
   });
 });

@@ -1,7 +1,19 @@
 // The generic value encoding of the store files: one tag byte and its payload, little-endian.
 // Records of registered types are tag 32 + type id followed by their field map. Decoding is
 // strict about structure (unknown tags, short bytes) and leaves content checks to the adapters.
-import { StoreReal, type FieldMap, type RecordAdapter, type StoreValue } from './values';
+import {
+  StoreReal,
+  asBool,
+  asDate,
+  asDouble,
+  asEnumIndex,
+  asInt,
+  asIntList,
+  asText,
+  type FieldMap,
+  type RecordAdapter,
+  type StoreValue,
+} from './values';
 
 export const Tag = {
   nullValue: 0,
@@ -168,6 +180,69 @@ export class ByteWriter {
   }
 }
 
+const fromCodes = String.fromCharCode as (...codes: (number | undefined)[]) => string;
+
+/**
+ * The ASCII bytes `b[s, s + n)` as a text. A call with the codes as arguments makes a flat string
+ * at once; `apply` over a view first copies the view into an argument list, which costs several
+ * times more for the short ids and labels that fill a store.
+ */
+function asciiText(b: Uint8Array, s: number, n: number): string {
+  const f = fromCodes;
+  switch (n) {
+    case 1:
+      return f(b[s]);
+    case 2:
+      return f(b[s], b[s + 1]);
+    case 3:
+      return f(b[s], b[s + 1], b[s + 2]);
+    case 4:
+      return f(b[s], b[s + 1], b[s + 2], b[s + 3]);
+    case 5:
+      return f(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4]);
+    case 6:
+      return f(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5]);
+    case 7:
+      return f(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6]);
+    case 8:
+      return f(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7]);
+    case 9:
+      return f(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8]);
+    case 10:
+      return f(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9]);
+    case 11:
+      return f(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10]);
+    case 12:
+      return f(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10], b[s + 11]);
+    case 13:
+      return f(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10], b[s + 11], b[s + 12]);
+    case 14:
+      return f(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10], b[s + 11], b[s + 12], b[s + 13]);
+    case 15:
+      return f(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10], b[s + 11], b[s + 12], b[s + 13], b[s + 14]);
+    case 16:
+      return f(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10], b[s + 11], b[s + 12], b[s + 13], b[s + 14], b[s + 15]);
+    case 17:
+      return f(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10], b[s + 11], b[s + 12], b[s + 13], b[s + 14], b[s + 15], b[s + 16]);
+    case 18:
+      return f(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10], b[s + 11], b[s + 12], b[s + 13], b[s + 14], b[s + 15], b[s + 16], b[s + 17]);
+    case 19:
+      return f(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10], b[s + 11], b[s + 12], b[s + 13], b[s + 14], b[s + 15], b[s + 16], b[s + 17], b[s + 18]);
+    case 20:
+      return f(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10], b[s + 11], b[s + 12], b[s + 13], b[s + 14], b[s + 15], b[s + 16], b[s + 17], b[s + 18], b[s + 19]);
+    case 21:
+      return f(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10], b[s + 11], b[s + 12], b[s + 13], b[s + 14], b[s + 15], b[s + 16], b[s + 17], b[s + 18], b[s + 19], b[s + 20]);
+    case 22:
+      return f(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10], b[s + 11], b[s + 12], b[s + 13], b[s + 14], b[s + 15], b[s + 16], b[s + 17], b[s + 18], b[s + 19], b[s + 20], b[s + 21]);
+    case 23:
+      return f(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10], b[s + 11], b[s + 12], b[s + 13], b[s + 14], b[s + 15], b[s + 16], b[s + 17], b[s + 18], b[s + 19], b[s + 20], b[s + 21], b[s + 22]);
+    case 24:
+      return f(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10], b[s + 11], b[s + 12], b[s + 13], b[s + 14], b[s + 15], b[s + 16], b[s + 17], b[s + 18], b[s + 19], b[s + 20], b[s + 21], b[s + 22], b[s + 23]);
+    default:
+      return String.fromCharCode.apply(null, b.subarray(s, s + n) as unknown as number[]);
+  }
+}
+
 /** Little-endian reader over `bytes[start, end)`; throws StoreFormatError past the end. */
 export class ByteReader {
   private _bytes: Uint8Array;
@@ -233,16 +308,70 @@ export class ByteReader {
     this._need(n);
     const b = this._bytes;
     const start = this.pos;
-    this.pos += n;
-    // Short ASCII texts (ids, keys, labels) are most of what a store holds; the decoder call
-    // costs more than the text for them.
-    if (n <= 64) {
-      let i = start;
-      const end = start + n;
-      while (i < end && (b[i] as number) < 0x80) i++;
-      if (i === end) return String.fromCharCode.apply(null, b.subarray(start, end) as unknown as number[]);
+    const end = start + n;
+    this.pos = end;
+    if (n > 64) return decoder.decode(b.subarray(start, end));
+    // Short texts (ids, keys, labels, notes) are most of what a store holds: the decoder call
+    // costs more than the text for them, and many repeat.
+    let bits = 0;
+    for (let i = start; i < end; i++) bits |= b[i] as number;
+    const ascii = bits < 0x80;
+    const key = this.keyText;
+    if (ascii && key !== null && key.length === n && asciiEquals(key, b, start, n)) return key;
+    const cache = this._texts;
+    if (cache !== null && n <= TEXT_CACHE_MAX_BYTES) return cache.text(b, start, n, ascii);
+    return ascii ? asciiText(b, start, n) : decoder.decode(b.subarray(start, end));
+  }
+
+  /** A text equal to `keyText` is handed back as that string rather than a copy. */
+  keyText: string | null = null;
+  private _texts: TextCache | null = null;
+
+  /** Repeated short texts come back as one shared string from here on (strings are values, so
+   * nothing can tell); meant for a reader that decodes a whole store. `slots`: a power of two up
+   * to 1024. */
+  shareTexts(slots = 1024): void {
+    this._texts ??= new TextCache(slots);
+  }
+}
+
+const TEXT_CACHE_MAX_BYTES = 32;
+
+function asciiEquals(text: string, b: Uint8Array, start: number, n: number): boolean {
+  for (let i = 0; i < n; i++) if (text.charCodeAt(i) !== b[start + i]) return false;
+  return true;
+}
+
+/** The last text seen per hash slot, beside its bytes. */
+class TextCache {
+  private readonly _texts: string[];
+  private readonly _lengths: Uint8Array;
+  private readonly _bytes: Uint8Array;
+
+  constructor(private readonly _slots: number) {
+    this._texts = new Array<string>(_slots).fill('');
+    this._lengths = new Uint8Array(_slots);
+    this._bytes = new Uint8Array(_slots * TEXT_CACHE_MAX_BYTES);
+  }
+
+  text(b: Uint8Array, start: number, n: number, ascii: boolean): string {
+    // A few bytes and the length pick the slot: a poor pick only costs a miss.
+    const first = b[start] as number;
+    const last = b[start + n - 1] as number;
+    const mid = b[start + (n >> 1)] as number;
+    const slot = Math.imul(((n * 31 + first) * 31 + mid) * 31 + last, 0x9e3779b1) >>> 22 & (this._slots - 1);
+    const at = slot * TEXT_CACHE_MAX_BYTES;
+    const bytes = this._bytes;
+    if (this._lengths[slot] === n) {
+      let i = 0;
+      while (i < n && bytes[at + i] === b[start + i]) i++;
+      if (i === n) return this._texts[slot] as string;
     }
-    return decoder.decode(b.subarray(start, start + n));
+    const text = ascii ? asciiText(b, start, n) : decoder.decode(b.subarray(start, start + n));
+    this._texts[slot] = text;
+    this._lengths[slot] = n;
+    bytes.set(b.subarray(start, start + n), at);
+    return text;
   }
 }
 
@@ -350,7 +479,11 @@ export function writeFields(w: ByteWriter, fields: FieldMap, registry: AdapterRe
 }
 
 export function readValue(r: ByteReader, registry: AdapterRegistry): StoreValue {
-  const tag = r.u8();
+  return readTagged(r, r.u8(), registry);
+}
+
+/** The value after its tag byte. */
+function readTagged(r: ByteReader, tag: number, registry: AdapterRegistry): StoreValue {
   switch (tag) {
     case Tag.nullValue:
       return null;
@@ -413,7 +546,7 @@ export function readValue(r: ByteReader, registry: AdapterRegistry): StoreValue 
     default: {
       const adapter = tag >= Tag.recordBase ? registry.byTypeId(tag - Tag.recordBase) : undefined;
       if (adapter === undefined) throw new StoreFormatError(`Etiqueta de valor desconocida: ${tag}.`);
-      return adapter.read(readDecodedFields(r, registry));
+      return adapter.decode !== undefined ? adapter.decode(r, registry) : adapter.read(readDecodedFields(r, registry));
     }
   }
 }
@@ -497,6 +630,139 @@ function readDecodedFields(r: ByteReader, registry: AdapterRegistry): FieldMap {
     fields.set(n, readValue(r, registry));
   }
   return fields;
+}
+
+const FieldKind = { null: 0, integer: 1, real: 2, boolean: 3, text: 4, date: 5, other: 6 } as const;
+
+/**
+ * One field value of a record, read without boxing: numbers, booleans and instants stay in `num`
+ * until asked for, so a record decoder can build its record straight from the bytes. Each reader
+ * answers exactly what the matching reader of values.ts answers on the value `readValue` gives.
+ * The state is valid from one `read` to the next; a nested record read inside `read` may reuse it.
+ */
+export class FieldValue {
+  private _kind: number = FieldKind.null;
+  private _num = 0;
+  private _ref: StoreValue = null;
+
+  read(r: ByteReader, registry: AdapterRegistry): void {
+    const tag = r.u8();
+    switch (tag) {
+      case Tag.nullValue:
+        this._kind = FieldKind.null;
+        return;
+      case Tag.integer:
+        this._num = Math.trunc(r.f64());
+        this._kind = FieldKind.integer;
+        return;
+      case Tag.real:
+        this._num = r.f64();
+        this._kind = FieldKind.real;
+        return;
+      case Tag.boolean:
+        this._num = r.u8() !== 0 ? 1 : 0;
+        this._kind = FieldKind.boolean;
+        return;
+      case Tag.text:
+        this._ref = r.utf8(r.u32());
+        this._kind = FieldKind.text;
+        return;
+      case Tag.dateTimeLegacy:
+        this._num = Math.trunc(r.f64());
+        this._kind = FieldKind.date;
+        return;
+      case Tag.dateTime:
+        this._num = Math.trunc(r.f64());
+        r.u8();
+        this._kind = FieldKind.date;
+        return;
+      default: {
+        const value = readTagged(r, tag, registry);
+        this._ref = value;
+        this._kind = FieldKind.other;
+      }
+    }
+  }
+
+  /** The value as `readValue` returns it. */
+  value(): StoreValue {
+    switch (this._kind) {
+      case FieldKind.null:
+        return null;
+      case FieldKind.integer:
+        return this._num;
+      case FieldKind.real:
+        return new StoreReal(this._num);
+      case FieldKind.boolean:
+        return this._num === 1;
+      case FieldKind.date:
+        return new Date(this._num);
+      default:
+        return this._ref;
+    }
+  }
+
+  /** `asInt`, with undefined for the fallback. */
+  int(): number | undefined {
+    const kind = this._kind;
+    if (kind === FieldKind.integer || kind === FieldKind.real) {
+      const n = Math.trunc(this._num);
+      return Number.isFinite(n) ? n : undefined;
+    }
+    return kind === FieldKind.other ? asInt(this._ref, undefined) : undefined;
+  }
+
+  /** `asDouble`. */
+  double(): number | undefined {
+    const kind = this._kind;
+    if (kind === FieldKind.integer || kind === FieldKind.real) return this._num;
+    return kind === FieldKind.other ? asDouble(this._ref) : undefined;
+  }
+
+  /** `asEnumIndex`: integers only, within 0..count-1. */
+  enumIndex(count: number): number | undefined {
+    const kind = this._kind;
+    if (kind === FieldKind.integer) {
+      const n = this._num;
+      return Number.isInteger(n) && n >= 0 && n < count ? n : undefined;
+    }
+    return kind === FieldKind.other ? asEnumIndex(this._ref, count) : undefined;
+  }
+
+  /** `asText`. */
+  text(): string | undefined {
+    const kind = this._kind;
+    if (kind === FieldKind.text) return this._ref as string;
+    return kind === FieldKind.other ? asText(this._ref) : undefined;
+  }
+
+  /** `asBool`. */
+  bool(): boolean | undefined {
+    const kind = this._kind;
+    if (kind === FieldKind.boolean) return this._num === 1;
+    return kind === FieldKind.other ? asBool(this._ref) : undefined;
+  }
+
+  /** `asDate`: a new Date each call, as every decoded value is its own. */
+  date(): Date | undefined {
+    const kind = this._kind;
+    if (kind === FieldKind.date) {
+      // The range of a valid Date; `_num` is already whole (or NaN, or infinite).
+      const ms = this._num;
+      return ms >= -8.64e15 && ms <= 8.64e15 ? new Date(ms) : undefined;
+    }
+    return kind === FieldKind.other ? asDate(this._ref) : undefined;
+  }
+
+  /** `asIntList`. */
+  intList(): number[] {
+    return asIntList(this._kind === FieldKind.other ? this._ref : null);
+  }
+
+  /** A decoded record, list, map or byte list; null for the other kinds. */
+  other(): StoreValue {
+    return this._kind === FieldKind.other ? this._ref : null;
+  }
 }
 
 /** Count byte, then that many (field number, value) pairs; a repeated number keeps the later. */

@@ -1,5 +1,6 @@
 // The generic values a store holds, as the codec decodes them, and the tolerant readers that
 // record decoders use. Integers and reals stay apart because some fields accept only integers.
+import type { AdapterRegistry, ByteReader } from './value_codec';
 
 /** A real (tag 2) as read or to be written; plain numbers are integers (tag 1). */
 export class StoreReal {
@@ -33,6 +34,11 @@ export interface RecordAdapter<T extends object> {
   write(record: T): FieldMap;
   /** Never fails on content: missing or mistyped fields take their defaults. */
   read(fields: FieldMap): T;
+  /**
+   * Optional fast path: the same record as `read`, straight from the field bytes after the tag
+   * (count byte, then number and value pairs). Structural faults throw as the generic decoder does.
+   */
+  decode?(r: ByteReader, registry: AdapterRegistry): T;
 }
 
 export function real(value: number | null | undefined): StoreReal | null {
