@@ -44,9 +44,35 @@ import {
 } from './medications_screen_rules';
 import './medications_screens.css';
 
-/** An icon drawn in the text colour through a mask: a long list of rows stays plain DOM. */
-function RowIcon({ icon }: { icon: string }) {
-  return <span className="vt-row-icon__glyph" style={{ maskImage: `url("${icon}")`, WebkitMaskImage: `url("${icon}")` }} aria-hidden="true" />;
+type Glyph = 'taken' | 'skip' | 'medkit' | 'more';
+
+/** The drawing inside an icon's image, to place it as inline vector graphics. */
+function svgBody(icon: string): string {
+  const markup = decodeURIComponent(icon.slice(icon.indexOf(',') + 1));
+  return markup.slice(markup.indexOf('>') + 1, markup.lastIndexOf('</svg>'));
+}
+
+// Inline vector graphics: an image mask per row cost the browser a decode and a masked layer
+// for every row on each draw, which made long lists slow to appear.
+const GLYPHS: Readonly<Record<Glyph, string>> = {
+  taken: svgBody(checkmarkCircle),
+  skip: svgBody(removeCircle),
+  medkit: svgBody(medkit),
+  more: svgBody(ellipsisVertical),
+};
+
+/** An icon drawn in the text colour: a long list of rows stays plain DOM. */
+function RowIcon({ glyph }: { glyph: Glyph }) {
+  return (
+    <svg
+      className="vt-row-icon__glyph"
+      viewBox="0 0 512 512"
+      fill="currentColor"
+      aria-hidden="true"
+      focusable="false"
+      dangerouslySetInnerHTML={{ __html: GLYPHS[glyph] }}
+    />
+  );
 }
 
 function DoseGroup({
@@ -83,7 +109,7 @@ function DoseGroup({
             title="Tomado"
             onClick={() => onStatus(medication, row.slot, DoseStatus.taken)}
           >
-            <RowIcon icon={checkmarkCircle} />
+            <RowIcon glyph="taken" />
           </button>
           <button
             type="button"
@@ -92,7 +118,7 @@ function DoseGroup({
             title="Omitir"
             onClick={() => onStatus(medication, row.slot, DoseStatus.skipped)}
           >
-            <RowIcon icon={removeCircle} />
+            <RowIcon glyph="skip" />
           </button>
         </li>
       ))}
@@ -349,7 +375,7 @@ export function MedicationsScreen() {
             <li key={m.id} className="vt-med-tile">
               <button type="button" className="vt-med-tile__main" onClick={() => void openForm(m)}>
                 <span className={`vt-med-tile__icon${m.isActiveOn(now) ? ' is-on' : ''}`}>
-                  <RowIcon icon={medkit} />
+                  <RowIcon glyph="medkit" />
                 </span>
                 <span className="vt-med-tile__text">
                   <span className="vt-med-tile__title">{m.name}</span>
@@ -358,7 +384,7 @@ export function MedicationsScreen() {
                 </span>
               </button>
               <button type="button" className="vt-row-icon" aria-label="Acciones" title="Acciones" onClick={() => openActions(m)}>
-                <RowIcon icon={ellipsisVertical} />
+                <RowIcon glyph="more" />
               </button>
             </li>
           );
