@@ -14,7 +14,7 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { add, checkmarkCircle, ellipsisVertical, medkit, optionsOutline, removeCircle } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { useAppScope } from '../../app_scope';
 import { addCalendarDays, startOfDay } from '../../core/utils/dates';
 import type { Medication } from '../../domain/entities/medication';
@@ -144,21 +144,21 @@ export function MedicationsScreen() {
   const [presentAlert] = useIonAlert();
   const [presentSheet] = useIonActionSheet();
   const doseDialog = useDoseDialog();
-  const [data, setData] = useState<{ snapshot: MedicationsSnapshot; marks: DoseMarks } | undefined>(undefined);
-  const [view, setView] = useState<MedView>('today');
+  const read = useCallback((): { snapshot: MedicationsSnapshot; marks: DoseMarks } => {
+    const now = new Date(clock.now());
+    return { snapshot: medicationsService.load(), marks: medicationsService.marksBetween(addCalendarDays(now, -1), now) };
+  }, [clock, medicationsService]);
+  // Read while the screen is first drawn: a load in an effect cost a frame with an empty screen.
+  const [data, setData] = useState<{ snapshot: MedicationsSnapshot; marks: DoseMarks } | undefined>(read);
+  const [view, setView] = useState<MedView>(() => (data?.snapshot.preferences.trackDoses === false ? 'list' : 'today'));
   const busy = useRef(false);
 
   const reload = useCallback(() => {
     if (!screen.isShown()) return;
-    const now = new Date(clock.now());
-    const snapshot = medicationsService.load();
-    setData({ snapshot, marks: medicationsService.marksBetween(addCalendarDays(now, -1), now) });
-    if (!snapshot.preferences.trackDoses) setView('list');
-  }, [clock, medicationsService, screen]);
-
-  useEffect(() => {
-    reload();
-  }, [reload]);
+    const next = read();
+    setData(next);
+    if (!next.snapshot.preferences.trackDoses) setView('list');
+  }, [read, screen]);
 
   const now = new Date(clock.now());
   const today = startOfDay(now);
