@@ -14,7 +14,7 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { add, checkmarkCircle, ellipsisVertical, medkit, optionsOutline, removeCircle } from 'ionicons/icons';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useId, useMemo, useRef, useState } from 'react';
 import { useAppScope } from '../../app_scope';
 import { addCalendarDays, startOfDay } from '../../core/utils/dates';
 import type { Medication } from '../../domain/entities/medication';
@@ -52,8 +52,8 @@ function svgBody(icon: string): string {
   return markup.slice(markup.indexOf('>') + 1, markup.lastIndexOf('</svg>'));
 }
 
-// Inline vector graphics: an image mask per row cost the browser a decode and a masked layer
-// for every row on each draw, which made long lists slow to appear.
+// Inline vector graphics drawn once per screen and referenced by every row: an image mask per
+// row cost a decode and a masked layer for every row on each draw, which made long lists slow.
 const GLYPHS: Readonly<Record<Glyph, string>> = {
   taken: svgBody(checkmarkCircle),
   skip: svgBody(removeCircle),
@@ -61,17 +61,23 @@ const GLYPHS: Readonly<Record<Glyph, string>> = {
   more: svgBody(ellipsisVertical),
 };
 
+const GlyphPrefix = createContext('vt-glyph');
+
+/** The screen's icon drawings, each under an id the rows point at. */
+function GlyphDefinitions({ prefix }: { prefix: string }) {
+  const html = (Object.keys(GLYPHS) as Glyph[])
+    .map((glyph) => `<symbol id="${prefix}-${glyph}" viewBox="0 0 512 512">${GLYPHS[glyph]}</symbol>`)
+    .join('');
+  return <svg className="vt-row-icon__definitions" aria-hidden="true" focusable="false" dangerouslySetInnerHTML={{ __html: html }} />;
+}
+
 /** An icon drawn in the text colour: a long list of rows stays plain DOM. */
 function RowIcon({ glyph }: { glyph: Glyph }) {
+  const prefix = useContext(GlyphPrefix);
   return (
-    <svg
-      className="vt-row-icon__glyph"
-      viewBox="0 0 512 512"
-      fill="currentColor"
-      aria-hidden="true"
-      focusable="false"
-      dangerouslySetInnerHTML={{ __html: GLYPHS[glyph] }}
-    />
+    <svg className="vt-row-icon__glyph" viewBox="0 0 512 512" fill="currentColor" aria-hidden="true" focusable="false">
+      <use href={`#${prefix}-${glyph}`} />
+    </svg>
   );
 }
 
@@ -152,6 +158,7 @@ export function MedicationsScreen() {
   const [data, setData] = useState<{ snapshot: MedicationsSnapshot; marks: DoseMarks } | undefined>(read);
   const [view, setView] = useState<MedView>(() => (data?.snapshot.preferences.trackDoses === false ? 'list' : 'today'));
   const busy = useRef(false);
+  const glyphPrefix = `vt-glyph${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
 
   const reload = useCallback(() => {
     if (!screen.isShown()) return;
@@ -438,7 +445,8 @@ export function MedicationsScreen() {
         }
       />
       <IonContent>
-        {body()}
+        <GlyphDefinitions prefix={glyphPrefix} />
+        <GlyphPrefix.Provider value={glyphPrefix}>{body()}</GlyphPrefix.Provider>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <button type="button" className="vt-med-fab ion-activatable" onClick={() => void openForm()}>
             <IonIcon icon={add} aria-hidden="true" />
