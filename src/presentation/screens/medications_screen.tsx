@@ -14,9 +14,10 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { add, checkmarkCircle, ellipsisVertical, medkit, optionsOutline, removeCircle } from 'ionicons/icons';
-import { createContext, useCallback, useContext, useId, useMemo, useRef, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAppScope } from '../../app_scope';
 import { addCalendarDays, startOfDay } from '../../core/utils/dates';
+import { doseSlot } from '../../domain/dose_slots';
 import type { Medication } from '../../domain/entities/medication';
 import { DoseStatus } from '../../domain/entities/medication_dose_log';
 import { pctCell, statBlockDetailText, statBlockPercentText, type AdherenceSummary } from '../../domain/medication_adherence';
@@ -81,21 +82,30 @@ function RowIcon({ glyph }: { glyph: Glyph }) {
   );
 }
 
-function DoseGroup({
-  medication,
-  day,
-  onlyPending,
-  marks,
-  now,
-  onStatus,
-}: {
-  medication: Medication;
-  day: Date;
-  onlyPending: boolean;
-  marks: DoseMarks;
-  now: Date;
-  onStatus: (medication: Medication, slot: Date, status: DoseStatus) => void;
-}) {
+interface DoseGroupProps {
+  readonly medication: Medication;
+  readonly day: Date;
+  readonly onlyPending: boolean;
+  readonly marks: DoseMarks;
+  readonly now: Date;
+  readonly onStatus: (medication: Medication, slot: Date, status: DoseStatus) => void;
+}
+
+// A group is drawn again only when what it shows can differ: opening or closing a dialog, or a
+// mark on another medication, leaves the other rows as they are.
+const MINUTE_MS = 60_000;
+function sameDoseGroup(a: DoseGroupProps, b: DoseGroupProps): boolean {
+  if (a.medication !== b.medication || a.onlyPending !== b.onlyPending || a.onStatus !== b.onStatus) return false;
+  if (a.day.getTime() !== b.day.getTime()) return false;
+  if (Math.floor(a.now.getTime() / MINUTE_MS) !== Math.floor(b.now.getTime() / MINUTE_MS)) return false;
+  if (a.marks === b.marks) return true;
+  return a.medication.sortedMinutes.every((minute) => {
+    const slot = doseSlot(a.day, minute);
+    return a.marks.forSlot(a.medication.id, slot) === b.marks.forSlot(b.medication.id, slot);
+  });
+}
+
+const DoseGroup = memo(function DoseGroup({ medication, day, onlyPending, marks, now, onStatus }: DoseGroupProps) {
   const rows = doseRows(medication, day, onlyPending, (slot) => marks.forSlot(medication.id, slot), now);
   if (rows.length === 0) return null;
   const title = doseGroupTitle(medication);
@@ -130,7 +140,7 @@ function DoseGroup({
       ))}
     </ul>
   );
-}
+}, sameDoseGroup);
 
 function StatBlock({ label, summary }: { label: string; summary: AdherenceSummary }) {
   return (
@@ -208,6 +218,13 @@ export function MedicationsScreen() {
     );
     busy.current = false;
   };
+
+  // One callback for the whole life of the screen, so the rows' groups need not be drawn again.
+  const onStatusNow = useRef(onStatus);
+  useLayoutEffect(() => {
+    onStatusNow.current = onStatus;
+  });
+  const statusTapped = useCallback((m: Medication, slot: Date, s: DoseStatus) => void onStatusNow.current(m, slot, s), []);
 
   const openForm = async (medication?: Medication) => {
     const saved = await navigator.push<boolean>(<MedicationFormScreen medication={medication} />);
@@ -347,7 +364,7 @@ export function MedicationsScreen() {
     if (dueToday.length === 0 && pendingYesterday.length === 0) {
       return <p className="vt-centred vt-muted">Ninguna medicación prevista para hoy. Revisa fechas y horarios en Lista.</p>;
     }
-    const status = (m: Medication, slot: Date, s: DoseStatus) => void onStatus(m, slot, s);
+    const status = statusTapped;
     return (
       <section className="vt-card vt-today">
         {pendingYesterday.length > 0 && (
