@@ -2,7 +2,7 @@
 // draws only the tiles on screen, so a diary of years opens at once.
 import { IonButton, IonContent, IonIcon, IonItem, IonList, IonModal, IonPage, IonPopover, useIonAlert } from '@ionic/react';
 import { calendarOutline, downloadOutline, funnel, funnelOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAppScope } from '../../app_scope';
 import { formatDateTime } from '../../core/utils/format';
 import type { BloodPressureModel } from '../../domain/entities/blood_pressure_model';
@@ -53,8 +53,9 @@ export function HistoryScreen() {
   const report = useReportExport();
   const [presentAlert] = useIonAlert();
 
-  const [profile, setProfile] = useState<UserProfile | undefined>(undefined);
-  const [readings, setReadings] = useState<BloodPressureModel[]>([]);
+  // Read while the screen is first drawn: a load in an effect cost a frame with an empty screen.
+  const [profile, setProfile] = useState<UserProfile | undefined>(() => readingsService.profile());
+  const [readings, setReadings] = useState<BloodPressureModel[]>(() => readingsService.list());
   const [filters, setFilters] = useState<HistoryFilters>(DEFAULT_FILTERS);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
@@ -63,10 +64,6 @@ export function HistoryScreen() {
     setProfile(readingsService.profile());
     setReadings(readingsService.list());
   }, [readingsService]);
-
-  useEffect(() => {
-    _reload();
-  }, [_reload]);
 
   // The current time is taken once per filtering, not per reading.
   const filtered = useMemo(() => filteredReadings(readings, filters, profile, new Date(clock.now())), [readings, filters, profile, clock]);

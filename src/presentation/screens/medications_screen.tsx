@@ -14,9 +14,10 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { add, checkmarkCircle, ellipsisVertical, medkit, optionsOutline, removeCircle } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAppScope } from '../../app_scope';
 import { addCalendarDays, startOfDay } from '../../core/utils/dates';
+import { doseSlot } from '../../domain/dose_slots';
 import type { Medication } from '../../domain/entities/medication';
 import { DoseStatus } from '../../domain/entities/medication_dose_log';
 import { pctCell, statBlockDetailText, statBlockPercentText, type AdherenceSummary } from '../../domain/medication_adherence';
@@ -44,26 +45,67 @@ import {
 } from './medications_screen_rules';
 import './medications_screens.css';
 
-/** An icon drawn in the text colour through a mask: a long list of rows stays plain DOM. */
-function RowIcon({ icon }: { icon: string }) {
-  return <span className="vt-row-icon__glyph" style={{ maskImage: `url("${icon}")`, WebkitMaskImage: `url("${icon}")` }} aria-hidden="true" />;
+type Glyph = 'taken' | 'skip' | 'medkit' | 'more';
+
+/** The drawing inside an icon's image, to place it as inline vector graphics. */
+function svgBody(icon: string): string {
+  const markup = decodeURIComponent(icon.slice(icon.indexOf(',') + 1));
+  return markup.slice(markup.indexOf('>') + 1, markup.lastIndexOf('</svg>'));
 }
 
-function DoseGroup({
-  medication,
-  day,
-  onlyPending,
-  marks,
-  now,
-  onStatus,
-}: {
-  medication: Medication;
-  day: Date;
-  onlyPending: boolean;
-  marks: DoseMarks;
-  now: Date;
-  onStatus: (medication: Medication, slot: Date, status: DoseStatus) => void;
-}) {
+// Inline vector graphics drawn once per screen and referenced by every row: an image mask per
+// row cost a decode and a masked layer for every row on each draw, which made long lists slow.
+const GLYPHS: Readonly<Record<Glyph, string>> = {
+  taken: svgBody(checkmarkCircle),
+  skip: svgBody(removeCircle),
+  medkit: svgBody(medkit),
+  more: svgBody(ellipsisVertical),
+};
+
+const GlyphPrefix = createContext('vt-glyph');
+
+/** The screen's icon drawings, each under an id the rows point at. */
+function GlyphDefinitions({ prefix }: { prefix: string }) {
+  const html = (Object.keys(GLYPHS) as Glyph[])
+    .map((glyph) => `<symbol id="${prefix}-${glyph}" viewBox="0 0 512 512">${GLYPHS[glyph]}</symbol>`)
+    .join('');
+  return <svg className="vt-row-icon__definitions" aria-hidden="true" focusable="false" dangerouslySetInnerHTML={{ __html: html }} />;
+}
+
+/** An icon drawn in the text colour: a long list of rows stays plain DOM. */
+function RowIcon({ glyph }: { glyph: Glyph }) {
+  const prefix = useContext(GlyphPrefix);
+  return (
+    <svg className="vt-row-icon__glyph" viewBox="0 0 512 512" fill="currentColor" aria-hidden="true" focusable="false">
+      <use href={`#${prefix}-${glyph}`} />
+    </svg>
+  );
+}
+
+interface DoseGroupProps {
+  readonly medication: Medication;
+  readonly day: Date;
+  readonly onlyPending: boolean;
+  readonly marks: DoseMarks;
+  readonly now: Date;
+  readonly onStatus: (medication: Medication, slot: Date, status: DoseStatus) => void;
+}
+
+// A group is drawn again only when what it shows can differ: opening or closing a dialog, or a
+// mark on another medication, leaves the other rows as they are.
+const MINUTE_MS = 60_000;
+function sameDoseGroup(a: DoseGroupProps, b: DoseGroupProps): boolean {
+  if (a.medication !== b.medication || a.onlyPending !== b.onlyPending || a.onStatus !== b.onStatus) return false;
+  if (a.day.getTime() !== b.day.getTime()) return false;
+  if (Math.floor(a.now.getTime() / MINUTE_MS) !== Math.floor(b.now.getTime() / MINUTE_MS)) return false;
+  if (a.marks === b.marks) return true;
+  return a.medication.sortedMinutes.every((minute) => {
+    const slot = doseSlot(a.day, minute);
+    return a.marks.forSlot(a.medication.id, slot) === b.marks.forSlot(b.medication.id, slot);
+  });
+}
+
+const DoseGroup = memo(function DoseGroup({ medication, day, onlyPending, marks, now, onStatus }: DoseGroupProps) {
   const rows = doseRows(medication, day, onlyPending, (slot) => marks.forSlot(medication.id, slot), now);
   if (rows.length === 0) return null;
   const title = doseGroupTitle(medication);
@@ -83,7 +125,7 @@ function DoseGroup({
             title="Tomado"
             onClick={() => onStatus(medication, row.slot, DoseStatus.taken)}
           >
-            <RowIcon icon={checkmarkCircle} />
+            <RowIcon glyph="taken" />
           </button>
           <button
             type="button"
@@ -92,13 +134,13 @@ function DoseGroup({
             title="Omitir"
             onClick={() => onStatus(medication, row.slot, DoseStatus.skipped)}
           >
-            <RowIcon icon={removeCircle} />
+            <RowIcon glyph="skip" />
           </button>
         </li>
       ))}
     </ul>
   );
-}
+}, sameDoseGroup);
 
 function StatBlock({ label, summary }: { label: string; summary: AdherenceSummary }) {
   return (
@@ -118,21 +160,22 @@ export function MedicationsScreen() {
   const [presentAlert] = useIonAlert();
   const [presentSheet] = useIonActionSheet();
   const doseDialog = useDoseDialog();
-  const [data, setData] = useState<{ snapshot: MedicationsSnapshot; marks: DoseMarks } | undefined>(undefined);
-  const [view, setView] = useState<MedView>('today');
+  const read = useCallback((): { snapshot: MedicationsSnapshot; marks: DoseMarks } => {
+    const now = new Date(clock.now());
+    return { snapshot: medicationsService.load(), marks: medicationsService.marksBetween(addCalendarDays(now, -1), now) };
+  }, [clock, medicationsService]);
+  // Read while the screen is first drawn: a load in an effect cost a frame with an empty screen.
+  const [data, setData] = useState<{ snapshot: MedicationsSnapshot; marks: DoseMarks } | undefined>(read);
+  const [view, setView] = useState<MedView>(() => (data?.snapshot.preferences.trackDoses === false ? 'list' : 'today'));
   const busy = useRef(false);
+  const glyphPrefix = `vt-glyph${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
 
   const reload = useCallback(() => {
     if (!screen.isShown()) return;
-    const now = new Date(clock.now());
-    const snapshot = medicationsService.load();
-    setData({ snapshot, marks: medicationsService.marksBetween(addCalendarDays(now, -1), now) });
-    if (!snapshot.preferences.trackDoses) setView('list');
-  }, [clock, medicationsService, screen]);
-
-  useEffect(() => {
-    reload();
-  }, [reload]);
+    const next = read();
+    setData(next);
+    if (!next.snapshot.preferences.trackDoses) setView('list');
+  }, [read, screen]);
 
   const now = new Date(clock.now());
   const today = startOfDay(now);
@@ -175,6 +218,13 @@ export function MedicationsScreen() {
     );
     busy.current = false;
   };
+
+  // One callback for the whole life of the screen, so the rows' groups need not be drawn again.
+  const onStatusNow = useRef(onStatus);
+  useLayoutEffect(() => {
+    onStatusNow.current = onStatus;
+  });
+  const statusTapped = useCallback((m: Medication, slot: Date, s: DoseStatus) => void onStatusNow.current(m, slot, s), []);
 
   const openForm = async (medication?: Medication) => {
     const saved = await navigator.push<boolean>(<MedicationFormScreen medication={medication} />);
@@ -314,7 +364,7 @@ export function MedicationsScreen() {
     if (dueToday.length === 0 && pendingYesterday.length === 0) {
       return <p className="vt-centred vt-muted">Ninguna medicación prevista para hoy. Revisa fechas y horarios en Lista.</p>;
     }
-    const status = (m: Medication, slot: Date, s: DoseStatus) => void onStatus(m, slot, s);
+    const status = statusTapped;
     return (
       <section className="vt-card vt-today">
         {pendingYesterday.length > 0 && (
@@ -349,7 +399,7 @@ export function MedicationsScreen() {
             <li key={m.id} className="vt-med-tile">
               <button type="button" className="vt-med-tile__main" onClick={() => void openForm(m)}>
                 <span className={`vt-med-tile__icon${m.isActiveOn(now) ? ' is-on' : ''}`}>
-                  <RowIcon icon={medkit} />
+                  <RowIcon glyph="medkit" />
                 </span>
                 <span className="vt-med-tile__text">
                   <span className="vt-med-tile__title">{m.name}</span>
@@ -358,7 +408,7 @@ export function MedicationsScreen() {
                 </span>
               </button>
               <button type="button" className="vt-row-icon" aria-label="Acciones" title="Acciones" onClick={() => openActions(m)}>
-                <RowIcon icon={ellipsisVertical} />
+                <RowIcon glyph="more" />
               </button>
             </li>
           );
@@ -412,7 +462,8 @@ export function MedicationsScreen() {
         }
       />
       <IonContent>
-        {body()}
+        <GlyphDefinitions prefix={glyphPrefix} />
+        <GlyphPrefix.Provider value={glyphPrefix}>{body()}</GlyphPrefix.Provider>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <button type="button" className="vt-med-fab ion-activatable" onClick={() => void openForm()}>
             <IonIcon icon={add} aria-hidden="true" />

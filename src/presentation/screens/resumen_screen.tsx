@@ -12,7 +12,7 @@ import {
   pulseOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAppScope } from '../../app_scope';
 import { formatDateTime } from '../../core/utils/format';
 import type { BloodPressureModel } from '../../domain/entities/blood_pressure_model';
@@ -279,27 +279,25 @@ export function ResumenScreen() {
   const screen = useScreen();
   const snackBar = useSnackBar();
   const report = useReportExport();
-  const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
-  const [metric, setMetric] = useState<ChartMetric>('pressure');
-  const [period, setPeriod] = useState<ChartPeriod>('days30');
-  const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
-  const doctorBusy = useRef(false);
-
-  const _reload = useCallback(() => {
+  // Read while the screen is first drawn: a load in an effect cost a frame with an empty screen.
+  const _read = useCallback((): Loaded => {
     const now = new Date(clock.now());
-    setLoaded({
+    return {
       now,
       profile: readingsService.profile(),
       readings: readingsService.list(),
       medications: medicationsService.list(),
       preferences: medicationsService.preferences(),
       today: medicationsService.todayAdherence(now),
-    });
+    };
   }, [readingsService, medicationsService, clock]);
+  const [loaded, setLoaded] = useState<Loaded | undefined>(_read);
+  const [metric, setMetric] = useState<ChartMetric>('pressure');
+  const [period, setPeriod] = useState<ChartPeriod>('days30');
+  const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
+  const doctorBusy = useRef(false);
 
-  useEffect(() => {
-    _reload();
-  }, [_reload]);
+  const _reload = useCallback(() => setLoaded(_read()), [_read]);
 
   const _openMeasurement = async (reading?: BloodPressureModel) => {
     const saved = await navigator.push<boolean>(<MeasurementFormScreen {...(reading === undefined ? {} : { existing: reading })} />);
