@@ -22,6 +22,12 @@ export const FRAME_EXTENSION = '.vvt';
 export const COMPACTION_EXTENSION = '.vvtc';
 export const LOCK_EXTENSION = '.lock';
 
+/** A bulk replace encodes for about this long between two pauses: a frame of a 60 Hz screen. */
+const SLICE_MS = 16;
+
+/** Lets the event loop (and so the page) run between the slices of a bulk replace. */
+const yieldBetweenSlices = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 /** Compaction copies live frames through buffers of this size. */
 export const COMPACTION_BLOCK = 64000;
 const COMPACT_MIN_SUPERSEDED = 60;
@@ -699,6 +705,57 @@ export class FrameStore {
       }
       this._values.set(key, value);
     }
+    this._pending.push(pending);
+    return this._enqueue(() => this._commit(pending, bytes, ops));
+  }
+
+  /**
+   * Leaves exactly these entries in the store, in one append, as `write` with every other key
+   * deleted would. The frames are encoded (and encrypted) a slice at a time with `pause` between
+   * slices, so a bulk replace never holds the thread for long; memory changes only once every
+   * frame is built, all at once, and the promise settles when the append is on disk. Writes
+   * issued meanwhile land before it and are replaced like the rest.
+   */
+  async replaceAll(entries: Iterable<readonly [StoreKey, StoreValue]>, pause: () => Promise<void> = yieldBetweenSlices): Promise<void> {
+    this._checkOpen();
+    const puts = new Map<StoreKey, StoreValue>();
+    for (const [key, value] of entries) puts.set(key, value === undefined ? null : value);
+
+    const putFrames = new ByteWriter(256);
+    const body = new ByteWriter(128);
+    const putOps: FrameOp[] = [];
+    let sliceStart = performance.now();
+    let count = 0;
+    for (const [key, value] of puts) {
+      putOps.push(this._frame(putFrames, body, key, value));
+      if (++count % 32 === 0 && performance.now() - sliceStart >= SLICE_MS) {
+        await pause();
+        sliceStart = performance.now();
+      }
+    }
+    this._checkOpen();
+
+    // The rest runs without a pause, so no other write can come between the deletes chosen
+    // here and the memory change. Deletes go first in the append, as in `write`.
+    const deletes: StoreKey[] = [];
+    for (const key of this._keys) if (!puts.has(key)) deletes.push(key);
+    const frames = new ByteWriter(64 + deletes.length * 16);
+    const ops: FrameOp[] = [];
+    for (const key of deletes) ops.push(this._frame(frames, body, key, undefined));
+    for (const op of putOps) ops.push(op);
+    if (ops.length === 0) return this._enqueue(async () => undefined);
+    const bytes = new Uint8Array(frames.length + putFrames.length);
+    bytes.set(frames.view(), 0);
+    bytes.set(putFrames.view(), frames.length);
+
+    const pending: PendingWrite = { undo: new Map() };
+    for (const key of deletes) pending.undo.set(key, this._values.get(key) as StoreValue);
+    for (const key of puts.keys()) pending.undo.set(key, this._values.has(key) ? (this._values.get(key) as StoreValue) : ABSENT);
+    // One swap instead of a sorted insert or removal per key.
+    this._values.clear();
+    for (const [key, value] of puts) this._values.set(key, value);
+    this._keys.length = 0;
+    for (const key of sortKeys([...puts.keys()])) this._keys.push(key);
     this._pending.push(pending);
     return this._enqueue(() => this._commit(pending, bytes, ops));
   }
