@@ -10,6 +10,8 @@ import {
   base64Encode,
   decryptPayload,
   encryptPayload,
+  openEnvelope,
+  pkcs7Pad,
   type JsonObject,
   aesCtrSliced,
   backupMacSliced,
@@ -176,6 +178,19 @@ describe('encrypted envelope', () => {
 
   it.each(failures)('reports %s as the single damaged-or-wrong-password message', async (_name, envelope, password) => {
     await expect(decryptPayload(envelope(), password ?? 'abcd', inThreadKdf)).rejects.toThrow(new UserFacingError(MSG));
+    // The pure path, used where the platform has no native crypto, refuses alike.
+    await expect(openEnvelope(envelope(), password ?? 'abcd', inThreadKdf, undefined, false)).rejects.toThrow(new UserFacingError(MSG));
+  });
+
+  it('opens a long envelope natively and purely alike, its counter carrying past the low 64 bits', async () => {
+    const carryIv = Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xf0]);
+    const long = { text: 'x'.repeat(2_500_000) };
+    const k = deriveBackupKey('abcd', salt);
+    const data = nodeCtr(k, carryIv, pkcs7Pad(new TextEncoder().encode(JSON.stringify(long))));
+    const envelope = { salt: base64Encode(salt), iv: base64Encode(carryIv), data: data.toString('base64'), mac: base64Encode(backupMac(k, carryIv, data)) };
+    for (const native of [true, false]) {
+      await expect(openEnvelope(envelope, 'abcd', inThreadKdf, undefined, native)).resolves.toEqual({ document: long, sealed: true });
+    }
   });
 });
 

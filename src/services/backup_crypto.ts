@@ -203,6 +203,31 @@ export async function backupMacSliced(key: Uint8Array, iv: Uint8Array, data: Uin
   return mac.digest();
 }
 
+// ---- The same through the platform's native crypto (WebCrypto), many times faster ---------
+
+function platformCrypto(): SubtleCrypto | undefined {
+  return (globalThis as { crypto?: { subtle?: SubtleCrypto } }).crypto?.subtle;
+}
+
+/** `backupMac`, computed natively. */
+async function nativeMac(subtle: SubtleCrypto, key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+  const label = new TextEncoder().encode(BACKUP_MAC_LABEL);
+  const macKey = sha256.create().update(key).update(label).digest();
+  const hmacKey = await subtle.importKey('raw', Uint8Array.from(macKey), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  const signed = new Uint8Array(iv.length + data.length);
+  signed.set(iv, 0);
+  signed.set(data, iv.length);
+  return new Uint8Array(await subtle.sign('HMAC', hmacKey, signed));
+}
+
+/** `aesCtr`, computed natively: a 128-bit counter is the whole block, as the pure form counts. */
+async function nativeCtr(subtle: SubtleCrypto, key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+  const aesKey = await subtle.importKey('raw', Uint8Array.from(key), { name: 'AES-CTR' }, false, ['decrypt']);
+  const counter = Uint8Array.from(iv);
+  const bytes = data.buffer instanceof ArrayBuffer ? (data as Uint8Array<ArrayBuffer>) : Uint8Array.from(data);
+  return new Uint8Array(await subtle.decrypt({ name: 'AES-CTR', counter, length: 128 }, aesKey, bytes));
+}
+
 // ---- Envelope ----------------------------------------------------------------------------
 
 export async function encryptPayload(
@@ -245,6 +270,8 @@ export async function openEnvelope(
   password: string,
   kdf: KeyDerivationWorker,
   pause: Pause = noPause,
+  /** Whether the platform's native AES and HMAC may be used where there are any (off: the pure path). */
+  native = true,
 ): Promise<{ readonly document: JsonObject; readonly sealed: boolean }> {
   try {
     const salt = base64Decode(textField(envelope, 'salt'));
@@ -255,10 +282,15 @@ export async function openEnvelope(
     // Files without a seal predate it and are still read; a present seal must match.
     const macText = envelope['mac'];
     const sealed = typeof macText === 'string';
-    if (sealed && !_sameBytes(base64Decode(macText), await backupMacSliced(key, iv, data, pause))) {
-      throw new Error('Sello no coincide');
-    }
-    const plain = pkcs7Unpad(await aesCtrSliced(key, iv, data, pause));
+    const subtle = native ? platformCrypto() : undefined;
+    // A platform that refuses the native forms still gets the pure ones, never a false "wrong password".
+    const pureMac = () => backupMacSliced(key, iv, data, pause);
+    const pureCtr = () => aesCtrSliced(key, iv, data, pause);
+    let seal: Uint8Array | null = null;
+    if (sealed) seal = subtle !== undefined ? await nativeMac(subtle, key, iv, data).catch(pureMac) : await pureMac();
+    if (seal !== null && !_sameBytes(base64Decode(macText as string), seal)) throw new Error('Sello no coincide');
+    const counted = subtle !== undefined ? await nativeCtr(subtle, key, iv, data).catch(pureCtr) : await pureCtr();
+    const plain = pkcs7Unpad(counted);
     await pause();
     const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
     if (!isJsonObject(parsed)) throw new Error('No es un objeto');

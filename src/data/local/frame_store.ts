@@ -22,11 +22,25 @@ export const FRAME_EXTENSION = '.vvt';
 export const COMPACTION_EXTENSION = '.vvtc';
 export const LOCK_EXTENSION = '.lock';
 
-/** A bulk replace encodes for about this long between two pauses: a frame of a 60 Hz screen. */
-const SLICE_MS = 16;
+/** A bulk replace encodes for about this long between two pauses: well under the 50 ms of a long
+ * task, and few enough pauses that their own cost (a timer turn each) stays small. */
+const SLICE_MS = 30;
 
-/** Lets the event loop (and so the page) run between the slices of a bulk replace. */
-const yieldBetweenSlices = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * Lets the event loop (and so the page) run between the slices of a bulk replace. A message
+ * turn, not a timer: browsers hold chained zero-delay timers back by 4 ms each.
+ */
+function yieldBetweenSlices(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 /** Compaction copies live frames through buffers of this size. */
 export const COMPACTION_BLOCK = 64000;
@@ -757,7 +771,7 @@ export class FrameStore {
     this._keys.length = 0;
     for (const key of sortKeys([...puts.keys()])) this._keys.push(key);
     this._pending.push(pending);
-    return this._enqueue(() => this._commit(pending, bytes, ops));
+    return this._enqueue(() => this._commit(pending, bytes, ops, true));
   }
 
   /** Appends one frame for the key (a delete when value is undefined). */
@@ -786,7 +800,12 @@ export class FrameStore {
     return run;
   }
 
-  private async _commit(pending: PendingWrite, bytes: Uint8Array, ops: FrameOp[]): Promise<void> {
+  /**
+   * Appends a write's frames. A compaction it makes due runs before the write settles, or, with
+   * `compactAfter`, as the next task of the queue: a bulk replace supersedes every frame, and its
+   * caller need not wait for the rewrite (later writes and `flush` still do).
+   */
+  private async _commit(pending: PendingWrite, bytes: Uint8Array, ops: FrameOp[], compactAfter = false): Promise<void> {
     try {
       if (this._tailDirty) {
         await this._files.truncate(this._frameFile, this._end);
@@ -814,7 +833,14 @@ export class FrameStore {
       offset += op.length;
     }
     this._end = offset;
-    if (this._shouldCompact()) await this._compactLogged();
+    if (!this._shouldCompact()) return;
+    if (!compactAfter) {
+      await this._compactLogged();
+      return;
+    }
+    void this._enqueue(async () => {
+      if (this._shouldCompact()) await this._compactLogged();
+    });
   }
 
   /** Undoes a failed write in memory, except where a later write has since set the key. */
