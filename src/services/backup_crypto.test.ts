@@ -16,6 +16,7 @@ import {
   aesCtrSliced,
   backupMacSliced,
   base64DecodeSliced,
+  base64DecodeFast,
 } from './backup_crypto';
 import { UserFacingError } from './user_facing_error';
 import { deriveBackupKey } from '../core/utils/backup_kdf';
@@ -210,6 +211,16 @@ describe('work in slices', () => {
     const text = base64Encode(bytes.subarray(1));
     expect(same(await base64DecodeSliced(text, pause), bytes.subarray(1))).toBe(true);
     expect(pauses).toBeGreaterThanOrEqual(9);
+  });
+
+  it('decodes through the platform exactly as the strict decoder does, and refuses what it refuses', async () => {
+    const text = base64Encode(bytes.subarray(2));
+    expect(Buffer.from(await base64DecodeFast(text)).equals(Buffer.from(bytes.subarray(2)))).toBe(true);
+    for (const tail of ['QQ==', 'QUI=', 'QR==']) expect(await base64DecodeFast(tail)).toEqual(base64Decode(tail));
+    for (const bad of ['QQ', 'QQ=', 'Q===', 'QQ==QUJD', 'QU I', 'QUJD\n', 'QUJ*']) {
+      expect(() => base64Decode(bad)).toThrow();
+      await expect(base64DecodeFast(bad)).rejects.toThrow('Base64');
+    }
   });
 
   it('refuses padding in the middle of a long Base64 text', async () => {

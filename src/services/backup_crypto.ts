@@ -167,6 +167,26 @@ export async function base64DecodeSliced(text: string, pause: Pause = noPause): 
   return out;
 }
 
+const STRICT_BASE64 = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+type Base64Native = (text: string, options: { lastChunkHandling: 'loose' }) => Uint8Array;
+
+/**
+ * `base64Decode` through the platform's own decoder where there is one (many times faster on a
+ * long text); the strict shape is checked first, because those decoders forgive more.
+ */
+export async function base64DecodeFast(text: string, pause: Pause = noPause): Promise<Uint8Array> {
+  if (text.length % 4 !== 0 || !STRICT_BASE64.test(text)) throw new Error('Base64 no válido');
+  const fromBase64 = (Uint8Array as unknown as { fromBase64?: Base64Native }).fromBase64;
+  if (typeof fromBase64 === 'function') return fromBase64(text, { lastChunkHandling: 'loose' });
+  const atob = (globalThis as { atob?: (data: string) => string }).atob;
+  if (typeof atob !== 'function') return base64DecodeSliced(text, pause);
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
 /** The counter block `blocks` blocks after `iv`, as one 128-bit big-endian number. */
 function counterAt(iv: Uint8Array, blocks: number): Uint8Array {
   const out = Uint8Array.from(iv);
@@ -277,8 +297,16 @@ export async function openEnvelope(
     const salt = base64Decode(textField(envelope, 'salt'));
     const iv = base64Decode(textField(envelope, 'iv'));
     if (iv.length !== BLOCK) throw new Error('Bloque contador no válido');
-    const key = await kdf.derive(password, salt, BACKUP_KDF_ROUNDS);
-    const data = await base64DecodeSliced(textField(envelope, 'data'), pause);
+    // A derivation on a worker runs while the data is decoded here.
+    const deriving = kdf.derive(password, salt, BACKUP_KDF_ROUNDS);
+    deriving.catch(() => undefined);
+    const dataText = textField(envelope, 'data');
+    const decoding = native ? base64DecodeFast(dataText, pause) : base64DecodeSliced(dataText, pause);
+    const data = await decoding.catch(async (error: unknown) => {
+      await deriving.catch(() => undefined);
+      throw error;
+    });
+    const key = await deriving;
     // Files without a seal predate it and are still read; a present seal must match.
     const macText = envelope['mac'];
     const sealed = typeof macText === 'string';

@@ -103,7 +103,11 @@ export interface RestorePreview {
   readonly kind: 'preview';
   /** "Esta copia contiene …" and, when known, the date it was made, then any warning. */
   readonly lines: readonly string[];
-  readonly document: BackupDocument;
+  /**
+   * The checked document as entities, built on the page a slice at a time while the dialog
+   * shows; it rejects only with the damaged-file message.
+   */
+  readonly document: Promise<BackupDocument>;
 }
 
 export type PickOutcome = { readonly kind: 'cancelled'; readonly message: string } | RestorePreview;
@@ -199,7 +203,7 @@ export class BackupService {
   async restoreFromPicker(password: string): Promise<string> {
     const outcome = await this.pickAndPreview(password, { resync: false });
     if (outcome.kind === 'cancelled') return outcome.message;
-    return this._apply(outcome.document);
+    return this._apply(await outcome.document);
   }
 
   /** Validates and applies a decoded backup document; returns the summary text. */
@@ -238,7 +242,9 @@ export class BackupService {
       if (answer.userFacing) throw new UserFacingError(answer.message);
       throw new Error(answer.message);
     }
-    const document = await rebuildCheckedDocument(answer.document, now, this._platform.log);
+    const document = rebuildCheckedDocument(answer.document, now, this._platform.log);
+    // Waited for (and any failure reported) by the restore; a cancelled preview drops it.
+    document.catch(() => undefined);
     const lines = answer.lines;
     return { kind: 'preview', lines, document };
   }
@@ -252,7 +258,7 @@ export class BackupService {
   /** "Restaurar" in the preview: applies the checked document and re-schedules the notifications. */
   async restorePreviewed(preview: RestorePreview): Promise<string> {
     try {
-      return await this._apply(preview.document);
+      return await this._apply(await preview.document);
     } finally {
       await this._resync();
     }

@@ -537,15 +537,13 @@ describe('bulk replace', () => {
     for (const store of [sa, sb]) await store.putAll([...entries(5, 'viejo'), ['zz', 1], [3, 'n']]);
     const appends: number[] = [];
     a.files.beforeOperation = (op) => void (op === 'append' && appends.push(1));
-    let pauses = 0;
-    const replaced = sa.replaceAll(entries(4, 'nuevo').reverse(), async () => void pauses++);
+    const replaced = sa.replaceAll(entries(4, 'nuevo').reverse(), async () => undefined);
     await sb.write({ deletes: sb.keys(), puts: entries(4, 'nuevo').reverse() });
     await replaced;
     expect(appends).toEqual([1]);
     expect(a.files.bytesOf(FRAME)).toEqual(b.files.bytesOf(FRAME));
     expect(sa.entries()).toEqual(entries(4, 'nuevo'));
     expect(await contentAfterReopen(a.files, null)).toEqual(entries(4, 'nuevo'));
-    expect(pauses).toBe(0);
   });
 
   it('yields while it encodes, stays atomic and replaces a write made meanwhile', async () => {
@@ -553,22 +551,20 @@ describe('bulk replace', () => {
     const store = await open();
     await store.putAll(entries(50, 'viejo'));
     let pauses = 0;
-    let during: Promise<void> | undefined;
+    const during: Promise<void>[] = [];
     // A clock that moves 10 ms per look, so every check finds its slice used up.
     let clock = 0;
     const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 10));
     const pause = async () => {
       pauses++;
-      if (pauses === 1) {
-        // Memory is untouched until every frame is built.
-        expect(store.get('k0000')).toBe('viejo0');
-        during = store.put('intruso', 1);
-      }
+      // Memory is untouched until every frame is built; a write at any pause is replaced too.
+      expect(store.get('k0000')).toBe('viejo0');
+      during.push(store.put(`intruso${pauses}`, 1), store.delete('k0001'));
     };
     const replaced = store.replaceAll(entries(200, 'nuevo'), pause).finally(() => now.mockRestore());
     await replaced;
-    await during;
-    expect(pauses).toBeGreaterThan(0);
+    await Promise.all(during);
+    expect(pauses).toBeGreaterThan(2);
     expect(store.entries()).toEqual(entries(200, 'nuevo'));
     await store.flush();
     expect(await contentAfterReopen(files)).toEqual(entries(200, 'nuevo'));
@@ -586,7 +582,7 @@ describe('bulk replace', () => {
     await store.replaceAll(entries(80, 'nuevo'));
     await store.flush();
     // 100 superseded frames make a compaction due; it leaves only the 80 live ones.
-    const scan = await loadFrames(files.bytesOf(FRAME), new AdapterRegistry(), setup().cipher);
+    const scan = await loadFrames(files.bytesOf(FRAME) ?? new Uint8Array(0), new AdapterRegistry(), setup().cipher);
     expect([scan.validFrames, scan.superseded]).toEqual([80, 0]);
     expect(await contentAfterReopen(files)).toEqual(entries(80, 'nuevo'));
   });

@@ -494,6 +494,8 @@ export class FrameStore {
   private _compactionFailedAt = -1;
   private readonly _holdCompaction: boolean;
   private readonly _pending: PendingWrite[] = [];
+  /** Counts changes to memory, so a bulk replace can tell whether its early work still holds. */
+  private _changes = 0;
   private _queue: Promise<void> = Promise.resolve();
   private _closed = false;
 
@@ -706,6 +708,7 @@ export class FrameStore {
     const bytes = frames.toBytes();
 
     const pending: PendingWrite = { undo: new Map() };
+    this._changes++;
     for (const key of deletes) {
       pending.undo.set(key, this._values.get(key) as StoreValue);
       this._values.delete(key);
@@ -747,31 +750,47 @@ export class FrameStore {
         sliceStart = performance.now();
       }
     }
+    const sorted = sortKeys([...puts.keys()]);
+    await pause();
+    // The deletes and the way back, prepared for the keys as they are now.
+    let prepared = this._prepareReplace(puts, body);
+    await pause();
     this._checkOpen();
+    // A write that changed memory meanwhile is replaced too: prepare again, without a pause, so
+    // that nothing can come between the deletes chosen here and the memory change.
+    if (prepared.changes !== this._changes) prepared = this._prepareReplace(puts, body);
+    const { deleteFrames, deleteOps, pending } = prepared;
+    if (deleteOps.length === 0 && putOps.length === 0) return this._enqueue(async () => undefined);
+    // Deletes go first in the append, as in `write`.
+    const ops = deleteOps.concat(putOps);
+    const bytes = new Uint8Array(deleteFrames.length + putFrames.length);
+    bytes.set(deleteFrames, 0);
+    bytes.set(putFrames.view(), deleteFrames.length);
 
-    // The rest runs without a pause, so no other write can come between the deletes chosen
-    // here and the memory change. Deletes go first in the append, as in `write`.
-    const deletes: StoreKey[] = [];
-    for (const key of this._keys) if (!puts.has(key)) deletes.push(key);
-    const frames = new ByteWriter(64 + deletes.length * 16);
-    const ops: FrameOp[] = [];
-    for (const key of deletes) ops.push(this._frame(frames, body, key, undefined));
-    for (const op of putOps) ops.push(op);
-    if (ops.length === 0) return this._enqueue(async () => undefined);
-    const bytes = new Uint8Array(frames.length + putFrames.length);
-    bytes.set(frames.view(), 0);
-    bytes.set(putFrames.view(), frames.length);
-
-    const pending: PendingWrite = { undo: new Map() };
-    for (const key of deletes) pending.undo.set(key, this._values.get(key) as StoreValue);
-    for (const key of puts.keys()) pending.undo.set(key, this._values.has(key) ? (this._values.get(key) as StoreValue) : ABSENT);
     // One swap instead of a sorted insert or removal per key.
+    this._changes++;
     this._values.clear();
     for (const [key, value] of puts) this._values.set(key, value);
     this._keys.length = 0;
-    for (const key of sortKeys([...puts.keys()])) this._keys.push(key);
+    for (const key of sorted) this._keys.push(key);
     this._pending.push(pending);
     return this._enqueue(() => this._commit(pending, bytes, ops, true));
+  }
+
+  /** The delete frames of the keys a replace drops, and the previous value of every key it touches. */
+  private _prepareReplace(
+    puts: ReadonlyMap<StoreKey, StoreValue>,
+    body: ByteWriter,
+  ): { changes: number; deleteFrames: Uint8Array; deleteOps: FrameOp[]; pending: PendingWrite } {
+    const frames = new ByteWriter(64 + this._keys.length * 16);
+    const deleteOps: FrameOp[] = [];
+    const pending: PendingWrite = { undo: new Map() };
+    for (const key of this._keys) {
+      pending.undo.set(key, this._values.get(key) as StoreValue);
+      if (!puts.has(key)) deleteOps.push(this._frame(frames, body, key, undefined));
+    }
+    for (const key of puts.keys()) if (!pending.undo.has(key)) pending.undo.set(key, ABSENT);
+    return { changes: this._changes, deleteFrames: frames.toBytes(), deleteOps, pending };
   }
 
   /** Appends one frame for the key (a delete when value is undefined). */
@@ -845,6 +864,7 @@ export class FrameStore {
 
   /** Undoes a failed write in memory, except where a later write has since set the key. */
   private _withdraw(pending: PendingWrite): void {
+    this._changes++;
     const index = this._pending.indexOf(pending);
     this._pending.splice(index, 1);
     for (const [key, previous] of pending.undo) {
