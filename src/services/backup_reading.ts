@@ -143,6 +143,8 @@ export async function rebuildCheckedDocument(
   pause: () => Promise<void> = yieldToPage,
 ): Promise<BackupDocument> {
   try {
+    // Not a slice before the page has had its turn (to draw the preview, for one).
+    await pause();
     // The small sections go through the ordinary parse; the long lists are replaced after it.
     const small: JsonObject = { ...object };
     for (const key of ['readings', 'medications', 'doseLogs']) if (Array.isArray(small[key])) small[key] = [];
