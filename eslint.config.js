@@ -62,9 +62,10 @@ export default tseslint.config(
     },
   },
   {
-    // The service worker entry is a composition root of its own and may build a service.
+    // The service worker entry is a composition root of its own and may build a service; the
+    // backup reader's worker entry runs the services' own pure reading code.
     files: ['src/platform/**/*.ts'],
-    ignores: ['src/platform/web/service_worker.ts'],
+    ignores: ['src/platform/web/service_worker.ts', 'src/platform/web/backup_reader_worker.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -398,6 +398,38 @@ export interface KeyDerivationWorker {
   derive(password: string, salt: Uint8Array, rounds: number): Promise<Uint8Array>;
 }
 
+/** One backup file to read: its bytes, the typed password, and "now" for the records' checks. */
+export interface BackupReadRequest {
+  readonly bytes: Uint8Array;
+  readonly password: string;
+  readonly now: number;
+}
+
+/**
+ * A backup file read, decrypted and checked: the document as plain data (structured-cloneable)
+ * with the preview's lines, or the finished message of why it was refused.
+ */
+export type BackupReadAnswer =
+  | {
+      readonly ok: true;
+      readonly document: Record<string, unknown>;
+      readonly sealed: boolean;
+      readonly lines: readonly string[];
+    }
+  | {
+      readonly ok: false;
+      readonly message: string;
+      /** Whether `message` is for the user's eyes; otherwise it is an unexpected fault. */
+      readonly userFacing: boolean;
+      /** A diagnostic line naming what was wrong, never the file's content. */
+      readonly detail?: string;
+    };
+
+/** Reads a whole backup file off the UI thread (in-thread for tools and tests). */
+export interface BackupReaderWorker {
+  read(request: BackupReadRequest): Promise<BackupReadAnswer>;
+}
+
 // ---- Back navigation -----------------------------------------------------------------------
 
 /** The system's Back (browser history, a phone's back gesture). */

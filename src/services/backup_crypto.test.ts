@@ -10,10 +10,13 @@ import {
   base64Encode,
   decryptPayload,
   encryptPayload,
+  openEnvelope,
+  pkcs7Pad,
   type JsonObject,
   aesCtrSliced,
   backupMacSliced,
   base64DecodeSliced,
+  base64DecodeFast,
 } from './backup_crypto';
 import { UserFacingError } from './user_facing_error';
 import { deriveBackupKey } from '../core/utils/backup_kdf';
@@ -176,6 +179,19 @@ describe('encrypted envelope', () => {
 
   it.each(failures)('reports %s as the single damaged-or-wrong-password message', async (_name, envelope, password) => {
     await expect(decryptPayload(envelope(), password ?? 'abcd', inThreadKdf)).rejects.toThrow(new UserFacingError(MSG));
+    // The pure path, used where the platform has no native crypto, refuses alike.
+    await expect(openEnvelope(envelope(), password ?? 'abcd', inThreadKdf, undefined, false)).rejects.toThrow(new UserFacingError(MSG));
+  });
+
+  it('opens a long envelope natively and purely alike, its counter carrying past the low 64 bits', async () => {
+    const carryIv = Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xf0]);
+    const long = { text: 'x'.repeat(2_500_000) };
+    const k = deriveBackupKey('abcd', salt);
+    const data = nodeCtr(k, carryIv, pkcs7Pad(new TextEncoder().encode(JSON.stringify(long))));
+    const envelope = { salt: base64Encode(salt), iv: base64Encode(carryIv), data: data.toString('base64'), mac: base64Encode(backupMac(k, carryIv, data)) };
+    for (const native of [true, false]) {
+      await expect(openEnvelope(envelope, 'abcd', inThreadKdf, undefined, native)).resolves.toEqual({ document: long, sealed: true });
+    }
   });
 });
 
@@ -195,6 +211,16 @@ describe('work in slices', () => {
     const text = base64Encode(bytes.subarray(1));
     expect(same(await base64DecodeSliced(text, pause), bytes.subarray(1))).toBe(true);
     expect(pauses).toBeGreaterThanOrEqual(9);
+  });
+
+  it('decodes through the platform exactly as the strict decoder does, and refuses what it refuses', async () => {
+    const text = base64Encode(bytes.subarray(2));
+    expect(Buffer.from(await base64DecodeFast(text)).equals(Buffer.from(bytes.subarray(2)))).toBe(true);
+    for (const tail of ['QQ==', 'QUI=', 'QR==']) expect(await base64DecodeFast(tail)).toEqual(base64Decode(tail));
+    for (const bad of ['QQ', 'QQ=', 'Q===', 'QQ==QUJD', 'QU I', 'QUJD\n', 'QUJ*']) {
+      expect(() => base64Decode(bad)).toThrow();
+      await expect(base64DecodeFast(bad)).rejects.toThrow('Base64');
+    }
   });
 
   it('refuses padding in the middle of a long Base64 text', async () => {

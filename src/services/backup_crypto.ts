@@ -167,6 +167,26 @@ export async function base64DecodeSliced(text: string, pause: Pause = noPause): 
   return out;
 }
 
+const STRICT_BASE64 = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+type Base64Native = (text: string, options: { lastChunkHandling: 'loose' }) => Uint8Array;
+
+/**
+ * `base64Decode` through the platform's own decoder where there is one (many times faster on a
+ * long text); the strict shape is checked first, because those decoders forgive more.
+ */
+export async function base64DecodeFast(text: string, pause: Pause = noPause): Promise<Uint8Array> {
+  if (text.length % 4 !== 0 || !STRICT_BASE64.test(text)) throw new Error('Base64 no válido');
+  const fromBase64 = (Uint8Array as unknown as { fromBase64?: Base64Native }).fromBase64;
+  if (typeof fromBase64 === 'function') return fromBase64(text, { lastChunkHandling: 'loose' });
+  const atob = (globalThis as { atob?: (data: string) => string }).atob;
+  if (typeof atob !== 'function') return base64DecodeSliced(text, pause);
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
 /** The counter block `blocks` blocks after `iv`, as one 128-bit big-endian number. */
 function counterAt(iv: Uint8Array, blocks: number): Uint8Array {
   const out = Uint8Array.from(iv);
@@ -201,6 +221,31 @@ export async function backupMacSliced(key: Uint8Array, iv: Uint8Array, data: Uin
     await pause();
   }
   return mac.digest();
+}
+
+// ---- The same through the platform's native crypto (WebCrypto), many times faster ---------
+
+function platformCrypto(): SubtleCrypto | undefined {
+  return (globalThis as { crypto?: { subtle?: SubtleCrypto } }).crypto?.subtle;
+}
+
+/** `backupMac`, computed natively. */
+async function nativeMac(subtle: SubtleCrypto, key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+  const label = new TextEncoder().encode(BACKUP_MAC_LABEL);
+  const macKey = sha256.create().update(key).update(label).digest();
+  const hmacKey = await subtle.importKey('raw', Uint8Array.from(macKey), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  const signed = new Uint8Array(iv.length + data.length);
+  signed.set(iv, 0);
+  signed.set(data, iv.length);
+  return new Uint8Array(await subtle.sign('HMAC', hmacKey, signed));
+}
+
+/** `aesCtr`, computed natively: a 128-bit counter is the whole block, as the pure form counts. */
+async function nativeCtr(subtle: SubtleCrypto, key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+  const aesKey = await subtle.importKey('raw', Uint8Array.from(key), { name: 'AES-CTR' }, false, ['decrypt']);
+  const counter = Uint8Array.from(iv);
+  const bytes = data.buffer instanceof ArrayBuffer ? (data as Uint8Array<ArrayBuffer>) : Uint8Array.from(data);
+  return new Uint8Array(await subtle.decrypt({ name: 'AES-CTR', counter, length: 128 }, aesKey, bytes));
 }
 
 // ---- Envelope ----------------------------------------------------------------------------
@@ -245,20 +290,35 @@ export async function openEnvelope(
   password: string,
   kdf: KeyDerivationWorker,
   pause: Pause = noPause,
+  /** Whether the platform's native AES and HMAC may be used where there are any (off: the pure path). */
+  native = true,
 ): Promise<{ readonly document: JsonObject; readonly sealed: boolean }> {
   try {
     const salt = base64Decode(textField(envelope, 'salt'));
     const iv = base64Decode(textField(envelope, 'iv'));
     if (iv.length !== BLOCK) throw new Error('Bloque contador no válido');
-    const key = await kdf.derive(password, salt, BACKUP_KDF_ROUNDS);
-    const data = await base64DecodeSliced(textField(envelope, 'data'), pause);
+    // A derivation on a worker runs while the data is decoded here.
+    const deriving = kdf.derive(password, salt, BACKUP_KDF_ROUNDS);
+    deriving.catch(() => undefined);
+    const dataText = textField(envelope, 'data');
+    const decoding = native ? base64DecodeFast(dataText, pause) : base64DecodeSliced(dataText, pause);
+    const data = await decoding.catch(async (error: unknown) => {
+      await deriving.catch(() => undefined);
+      throw error;
+    });
+    const key = await deriving;
     // Files without a seal predate it and are still read; a present seal must match.
     const macText = envelope['mac'];
     const sealed = typeof macText === 'string';
-    if (sealed && !sameBytes(base64Decode(macText), await backupMacSliced(key, iv, data, pause))) {
-      throw new Error('Sello no coincide');
-    }
-    const plain = pkcs7Unpad(await aesCtrSliced(key, iv, data, pause));
+    const subtle = native ? platformCrypto() : undefined;
+    // A platform that refuses the native forms still gets the pure ones, never a false "wrong password".
+    const pureMac = () => backupMacSliced(key, iv, data, pause);
+    const pureCtr = () => aesCtrSliced(key, iv, data, pause);
+    let seal: Uint8Array | null = null;
+    if (sealed) seal = subtle !== undefined ? await nativeMac(subtle, key, iv, data).catch(pureMac) : await pureMac();
+    if (seal !== null && !sameBytes(base64Decode(macText as string), seal)) throw new Error('Sello no coincide');
+    const counted = subtle !== undefined ? await nativeCtr(subtle, key, iv, data).catch(pureCtr) : await pureCtr();
+    const plain = pkcs7Unpad(counted);
     await pause();
     const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
     if (!isJsonObject(parsed)) throw new Error('No es un objeto');

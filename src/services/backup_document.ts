@@ -79,7 +79,7 @@ export function backupDocumentToJson(doc: BackupDocument): JsonObject {
 }
 
 /** Absent key: undefined (unchanged); null: an empty list; anything but a list of objects fails. */
-function _parseList<T>(doc: JsonObject, key: string, read: (json: JsonObject) => T): T[] | undefined {
+export function parseList<T>(doc: JsonObject, key: string, read: (json: JsonObject) => T): T[] | undefined {
   if (!(key in doc)) return undefined;
   const value = doc[key];
   if (value === null || value === undefined) return [];
@@ -106,11 +106,11 @@ export function parseBackupDocument(doc: JsonObject, now: Date): BackupDocument 
     app: doc['app'],
     exportedAt: doc['exportedAt'],
     profile: parseObject(doc, 'profile', (j) => UserProfile.fromJson(j, now)),
-    readings: _parseList(doc, 'readings', (j) => BloodPressureModel.fromJson(j, now)),
+    readings: parseList(doc, 'readings', (j) => BloodPressureModel.fromJson(j, now)),
     reminders: parseObject(doc, 'reminders', (j) => ReminderConfig.fromJson(j)),
     importPreferences: parseObject(doc, 'importPreferences', (j) => ImportPreferences.fromJson(j)),
-    medications: _parseList(doc, 'medications', (j) => Medication.fromJson(j, now)),
-    doseLogs: _parseList(doc, 'doseLogs', (j) => MedicationDoseLog.fromJson(j, now)),
+    medications: parseList(doc, 'medications', (j) => Medication.fromJson(j, now)),
+    doseLogs: parseList(doc, 'doseLogs', (j) => MedicationDoseLog.fromJson(j, now)),
     medicationPreferences: parseObject(doc, 'medicationPreferences', (j) => MedicationPreferences.fromJson(j)),
   };
 }

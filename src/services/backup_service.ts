@@ -10,36 +10,31 @@ import type {
   ProfileRepository,
   ReminderRepository,
 } from '../domain/repositories/repositories';
-import type { Clock, FilePicker, Files, KeyDerivationWorker, Log, RandomSource, Share } from '../platform/ports';
+import type {
+  BackupReaderWorker,
+  Clock,
+  FilePicker,
+  Files,
+  KeyDerivationWorker,
+  Log,
+  RandomSource,
+  Share,
+} from '../platform/ports';
+import { backupMac, decryptPayload, encryptPayload, type BackupEnvelope, type JsonObject } from './backup_crypto';
+import { MSG_NOT_OURS, snapshotToJson, type BackupDocument } from './backup_document';
 import {
-  backupMac,
-  decryptPayload,
-  encryptPayload,
-  isJsonObject,
-  openEnvelope,
-  type BackupEnvelope,
-  type JsonObject,
-} from './backup_crypto';
-import {
-  MSG_NOT_OURS,
-  MSG_UNSEALED,
-  checkStoreKeys,
-  describeBackupContents,
-  describeBackupDate,
-  parseBackupDocument,
-  restoresSomething,
-  snapshotToJson,
-  type BackupDocument,
-} from './backup_document';
-import { BACKUP_APP } from './backup_crypto';
+  inThreadBackupReader,
+  openBackupFile,
+  parseOrRefuse,
+  rebuildCheckedDocument,
+  yieldToPage,
+} from './backup_reading';
 import { inThreadKdf } from './kdf';
 import type { TempFiles } from './temp_files';
 import { UserFacingError } from './user_facing_error';
 
 export const MSG_CANCELLED = 'Restauración cancelada.';
-export const MSG_NOT_A_BACKUP = 'El archivo no es una copia válida.';
-export const MSG_NEEDS_PASSWORD = 'Esta copia está cifrada. Introduce la contraseña.';
-export const MSG_DAMAGED = 'El archivo está dañado o no es una copia válida. No se ha cambiado nada.';
+export { MSG_DAMAGED, MSG_NEEDS_PASSWORD, MSG_NOT_A_BACKUP } from './backup_reading';
 export const MSG_EXPORTED_ENCRYPTED = 'Copia cifrada lista para guardar o enviar.';
 export const MSG_EXPORTED_PLAIN = 'Copia lista (sin cifrar).';
 export const MSG_TOO_LARGE = 'El archivo es demasiado grande (más de 200 MB) para ser una copia de Vivotela.';
@@ -79,6 +74,8 @@ export interface BackupPlatform {
   readonly random: RandomSource;
   /** Runs the key derivation off the UI thread. */
   readonly kdf: KeyDerivationWorker;
+  /** Reads, decrypts and checks a picked file; off the UI thread in the app, in-thread otherwise. */
+  readonly reader?: BackupReaderWorker;
   readonly clock: Clock;
   readonly log: Log;
 }
@@ -106,16 +103,17 @@ export interface RestorePreview {
   readonly kind: 'preview';
   /** "Esta copia contiene …" and, when known, the date it was made, then any warning. */
   readonly lines: readonly string[];
-  readonly document: BackupDocument;
+  /**
+   * The checked document as entities, built on the page a slice at a time while the dialog
+   * shows; it rejects only with the damaged-file message.
+   */
+  readonly document: Promise<BackupDocument>;
 }
 
 export type PickOutcome = { readonly kind: 'cancelled'; readonly message: string } | RestorePreview;
 
 const SAFETY_TAG = 'restore_safety';
 const UNDO_TAG = 'restore_undo';
-
-/** Lets the page draw between the heavy steps of reading a large file. */
-const yieldToPage = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** One finished backup file. */
 export interface BackupFile {
@@ -158,57 +156,6 @@ export async function buildBackupFile(
   return { name: `${stem}.vivotela.json`, bytes: new TextEncoder().encode(JSON.stringify(envelope)), encrypted: true };
 }
 
-function decodeJsonObject(bytes: Uint8Array): JsonObject {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    throw new UserFacingError(MSG_NOT_A_BACKUP);
-  }
-  if (!isJsonObject(parsed)) throw new UserFacingError(MSG_NOT_A_BACKUP);
-  return parsed;
-}
-
-/**
- * The file's bytes as a backup document object: parsed, and decrypted when it is an envelope.
- * `sealed` is false only for an envelope without a seal.
- */
-async function openBackupFile(
-  bytes: Uint8Array,
-  password: string,
-  kdf: KeyDerivationWorker,
-): Promise<{ readonly object: JsonObject; readonly sealed: boolean }> {
-  const object = decodeJsonObject(bytes);
-  if (!('encrypted' in object)) return { object, sealed: true };
-  // An "encrypted" that is not exactly true is neither an envelope nor a document we wrote.
-  if (object['encrypted'] !== true) throw new UserFacingError(MSG_NOT_A_BACKUP);
-  const secret = password.trim();
-  if (secret === '') throw new UserFacingError(MSG_NEEDS_PASSWORD);
-  await yieldToPage();
-  const opened = await openEnvelope(object, secret, kdf, yieldToPage);
-  return { object: opened.document, sealed: opened.sealed };
-}
-
-async function openBackupObject(bytes: Uint8Array, password: string, kdf: KeyDerivationWorker): Promise<JsonObject> {
-  return (await openBackupFile(bytes, password, kdf)).object;
-}
-
-/** Parses every section, turning any unreadable one into the single damaged-file message. */
-function parseOrRefuse(object: JsonObject, now: Date, log: Log | undefined): BackupDocument {
-  if ('app' in object && object['app'] !== BACKUP_APP) throw new UserFacingError(MSG_NOT_OURS);
-  let doc: BackupDocument;
-  try {
-    doc = parseBackupDocument(object, now);
-    checkStoreKeys(doc);
-  } catch (error) {
-    log?.line(`Copia no válida: ${error instanceof Error ? error.message : String(error)}`);
-    throw new UserFacingError(MSG_DAMAGED, { cause: error });
-  }
-  // A file with no section at all would "restore" by changing nothing.
-  if (!restoresSomething(doc)) throw new UserFacingError(MSG_NOT_A_BACKUP);
-  return doc;
-}
-
 /**
  * A backup file read as a restore reads it (parse, decrypt, validate), without touching any
  * store. For tools: the derivation runs on the calling thread unless a worker is given.
@@ -218,7 +165,7 @@ export async function readBackupDocument(
   password?: string,
   options: { readonly kdf?: KeyDerivationWorker; readonly now?: Date; readonly log?: Log } = {},
 ): Promise<BackupDocument> {
-  const object = await openBackupObject(bytes, password ?? '', options.kdf ?? inThreadKdf);
+  const { object } = await openBackupFile(bytes, password ?? '', options.kdf ?? inThreadKdf);
   return parseOrRefuse(object, options.now ?? new Date(), options.log);
 }
 
@@ -256,7 +203,7 @@ export class BackupService {
   async restoreFromPicker(password: string): Promise<string> {
     const outcome = await this.pickAndPreview(password, { resync: false });
     if (outcome.kind === 'cancelled') return outcome.message;
-    return this._apply(outcome.document);
+    return this._apply(await outcome.document);
   }
 
   /** Validates and applies a decoded backup document; returns the summary text. */
@@ -286,14 +233,19 @@ export class BackupService {
     if (picked.tooLargeBytes !== undefined || picked.bytes.length > MAX_BACKUP_BYTES) {
       throw new UserFacingError(MSG_TOO_LARGE);
     }
+    const now = new Date(this._platform.clock.now());
+    const reader = this._platform.reader ?? inThreadBackupReader;
     await yieldToPage();
-    const { object, sealed } = await openBackupFile(picked.bytes, password, this._platform.kdf);
-    await yieldToPage();
-    const document = parseOrRefuse(object, new Date(this._platform.clock.now()), this._platform.log);
-    const lines = [describeBackupContents(document)];
-    const made = describeBackupDate(document);
-    if (made !== undefined) lines.push(made);
-    if (!sealed) lines.push(MSG_UNSEALED);
+    const answer = await reader.read({ bytes: picked.bytes, password, now: now.getTime() });
+    if (!answer.ok) {
+      if (answer.detail !== undefined) this._platform.log.line(answer.detail);
+      if (answer.userFacing) throw new UserFacingError(answer.message);
+      throw new Error(answer.message);
+    }
+    const document = rebuildCheckedDocument(answer.document, now, this._platform.log);
+    // Waited for (and any failure reported) by the restore; a cancelled preview drops it.
+    document.catch(() => undefined);
+    const lines = answer.lines;
     return { kind: 'preview', lines, document };
   }
 
@@ -306,7 +258,7 @@ export class BackupService {
   /** "Restaurar" in the preview: applies the checked document and re-schedules the notifications. */
   async restorePreviewed(preview: RestorePreview): Promise<string> {
     try {
-      return await this._apply(preview.document);
+      return await this._apply(await preview.document);
     } finally {
       await this._resync();
     }

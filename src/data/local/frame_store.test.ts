@@ -1,7 +1,7 @@
 import { createDecipheriv } from 'node:crypto';
 import { crc32 as nodeCrc32 } from 'node:zlib';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryFiles } from '../../platform/fake/memory_files';
 import { RecordingLog } from '../../platform/fake/recording_log';
 import { SeededRandom } from '../../platform/fake/seeded_random';
@@ -523,6 +523,68 @@ describe('failed writes', () => {
     await expect(store.put('k', { sin: 'adaptador' })).rejects.toThrow(Error);
     await expect(store.put('x'.repeat(300), 1)).rejects.toThrow(Error);
     expect(store.isEmpty).toBe(true);
+  });
+});
+
+describe('bulk replace', () => {
+  const entries = (n: number, tag: string): [StoreKey, StoreValue][] =>
+    Array.from({ length: n }, (_, i): [StoreKey, StoreValue] => [`k${String(i).padStart(4, '0')}`, `${tag}${i}`]);
+
+  it('writes the same frames, in one append, as a write that deletes every other key', async () => {
+    const a = setup(new MemoryFiles(), null);
+    const b = setup(new MemoryFiles(), null);
+    const [sa, sb] = [await a.open(), await b.open()];
+    for (const store of [sa, sb]) await store.putAll([...entries(5, 'viejo'), ['zz', 1], [3, 'n']]);
+    const appends: number[] = [];
+    a.files.beforeOperation = (op) => void (op === 'append' && appends.push(1));
+    const replaced = sa.replaceAll(entries(4, 'nuevo').reverse(), async () => undefined);
+    await sb.write({ deletes: sb.keys(), puts: entries(4, 'nuevo').reverse() });
+    await replaced;
+    expect(appends).toEqual([1]);
+    expect(a.files.bytesOf(FRAME)).toEqual(b.files.bytesOf(FRAME));
+    expect(sa.entries()).toEqual(entries(4, 'nuevo'));
+    expect(await contentAfterReopen(a.files, null)).toEqual(entries(4, 'nuevo'));
+  });
+
+  it('yields while it encodes, stays atomic and replaces a write made meanwhile', async () => {
+    const { files, open } = setup();
+    const store = await open();
+    await store.putAll(entries(50, 'viejo'));
+    let pauses = 0;
+    const during: Promise<void>[] = [];
+    // A clock that moves 10 ms per look, so every check finds its slice used up.
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 10));
+    const pause = async () => {
+      pauses++;
+      // Memory is untouched until every frame is built; a write at any pause is replaced too.
+      expect(store.get('k0000')).toBe('viejo0');
+      during.push(store.put(`intruso${pauses}`, 1), store.delete('k0001'));
+    };
+    const replaced = store.replaceAll(entries(200, 'nuevo'), pause).finally(() => now.mockRestore());
+    await replaced;
+    await Promise.all(during);
+    expect(pauses).toBeGreaterThan(2);
+    expect(store.entries()).toEqual(entries(200, 'nuevo'));
+    await store.flush();
+    expect(await contentAfterReopen(files)).toEqual(entries(200, 'nuevo'));
+  });
+
+  it('leaves memory and file as they were when its append fails, and compacts after settling', async () => {
+    const { files, open } = setup();
+    const store = await open();
+    await store.putAll(entries(100, 'viejo'));
+    const before = files.bytesOf(FRAME);
+    files.failOn('append');
+    await expect(store.replaceAll(entries(80, 'nuevo'))).rejects.toThrow();
+    expect(store.entries()).toEqual(entries(100, 'viejo'));
+    expect(files.bytesOf(FRAME)).toEqual(before);
+    await store.replaceAll(entries(80, 'nuevo'));
+    await store.flush();
+    // 100 superseded frames make a compaction due; it leaves only the 80 live ones.
+    const scan = await loadFrames(files.bytesOf(FRAME) ?? new Uint8Array(0), new AdapterRegistry(), setup().cipher);
+    expect([scan.validFrames, scan.superseded]).toEqual([80, 0]);
+    expect(await contentAfterReopen(files)).toEqual(entries(80, 'nuevo'));
   });
 });
 

@@ -22,6 +22,26 @@ export const FRAME_EXTENSION = '.vvt';
 export const COMPACTION_EXTENSION = '.vvtc';
 export const LOCK_EXTENSION = '.lock';
 
+/** A bulk replace encodes for about this long between two pauses: well under the 50 ms of a long
+ * task, and few enough pauses that their own cost (a timer turn each) stays small. */
+const SLICE_MS = 30;
+
+/**
+ * Lets the event loop (and so the page) run between the slices of a bulk replace. A message
+ * turn, not a timer: browsers hold chained zero-delay timers back by 4 ms each.
+ */
+function yieldBetweenSlices(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** Compaction copies live frames through buffers of this size. */
 export const COMPACTION_BLOCK = 64000;
 const COMPACT_MIN_SUPERSEDED = 60;
@@ -487,6 +507,8 @@ export class FrameStore {
   private _compactionFailedAt = -1;
   private readonly _holdCompaction: boolean;
   private readonly _pending: PendingWrite[] = [];
+  /** Counts changes to memory, so a bulk replace can tell whether its early work still holds. */
+  private _changes = 0;
   private _queue: Promise<void> = Promise.resolve();
   private _closed = false;
 
@@ -699,6 +721,7 @@ export class FrameStore {
     const bytes = frames.toBytes();
 
     const pending: PendingWrite = { undo: new Map() };
+    this._changes++;
     for (const key of deletes) {
       pending.undo.set(key, this._values.get(key) as StoreValue);
       this._values.delete(key);
@@ -714,6 +737,73 @@ export class FrameStore {
     }
     this._pending.push(pending);
     return this._enqueue(() => this._commit(pending, bytes, ops));
+  }
+
+  /**
+   * Leaves exactly these entries in the store, in one append, as `write` with every other key
+   * deleted would. The frames are encoded (and encrypted) a slice at a time with `pause` between
+   * slices, so a bulk replace never holds the thread for long; memory changes only once every
+   * frame is built, all at once, and the promise settles when the append is on disk. Writes
+   * issued meanwhile land before it and are replaced like the rest.
+   */
+  async replaceAll(entries: Iterable<readonly [StoreKey, StoreValue]>, pause: () => Promise<void> = yieldBetweenSlices): Promise<void> {
+    this._checkOpen();
+    const puts = new Map<StoreKey, StoreValue>();
+    for (const [key, value] of entries) puts.set(key, value === undefined ? null : value);
+
+    const putFrames = new ByteWriter(256);
+    const body = new ByteWriter(128);
+    const putOps: FrameOp[] = [];
+    let sliceStart = performance.now();
+    let count = 0;
+    for (const [key, value] of puts) {
+      putOps.push(this._frame(putFrames, body, key, value));
+      if (++count % 32 === 0 && performance.now() - sliceStart >= SLICE_MS) {
+        await pause();
+        sliceStart = performance.now();
+      }
+    }
+    const sorted = sortKeys([...puts.keys()]);
+    await pause();
+    // The deletes and the way back, prepared for the keys as they are now.
+    let prepared = this._prepareReplace(puts, body);
+    await pause();
+    this._checkOpen();
+    // A write that changed memory meanwhile is replaced too: prepare again, without a pause, so
+    // that nothing can come between the deletes chosen here and the memory change.
+    if (prepared.changes !== this._changes) prepared = this._prepareReplace(puts, body);
+    const { deleteFrames, deleteOps, pending } = prepared;
+    if (deleteOps.length === 0 && putOps.length === 0) return this._enqueue(async () => undefined);
+    // Deletes go first in the append, as in `write`.
+    const ops = deleteOps.concat(putOps);
+    const bytes = new Uint8Array(deleteFrames.length + putFrames.length);
+    bytes.set(deleteFrames, 0);
+    bytes.set(putFrames.view(), deleteFrames.length);
+
+    // One swap instead of a sorted insert or removal per key.
+    this._changes++;
+    this._values.clear();
+    for (const [key, value] of puts) this._values.set(key, value);
+    this._keys.length = 0;
+    for (const key of sorted) this._keys.push(key);
+    this._pending.push(pending);
+    return this._enqueue(() => this._commit(pending, bytes, ops, true));
+  }
+
+  /** The delete frames of the keys a replace drops, and the previous value of every key it touches. */
+  private _prepareReplace(
+    puts: ReadonlyMap<StoreKey, StoreValue>,
+    body: ByteWriter,
+  ): { changes: number; deleteFrames: Uint8Array; deleteOps: FrameOp[]; pending: PendingWrite } {
+    const frames = new ByteWriter(64 + this._keys.length * 16);
+    const deleteOps: FrameOp[] = [];
+    const pending: PendingWrite = { undo: new Map() };
+    for (const key of this._keys) {
+      pending.undo.set(key, this._values.get(key) as StoreValue);
+      if (!puts.has(key)) deleteOps.push(this._frame(frames, body, key, undefined));
+    }
+    for (const key of puts.keys()) if (!pending.undo.has(key)) pending.undo.set(key, ABSENT);
+    return { changes: this._changes, deleteFrames: frames.toBytes(), deleteOps, pending };
   }
 
   /** Appends one frame for the key (a delete when value is undefined). */
@@ -742,7 +832,12 @@ export class FrameStore {
     return run;
   }
 
-  private async _commit(pending: PendingWrite, bytes: Uint8Array, ops: FrameOp[]): Promise<void> {
+  /**
+   * Appends a write's frames. A compaction it makes due runs before the write settles, or, with
+   * `compactAfter`, as the next task of the queue: a bulk replace supersedes every frame, and its
+   * caller need not wait for the rewrite (later writes and `flush` still do).
+   */
+  private async _commit(pending: PendingWrite, bytes: Uint8Array, ops: FrameOp[], compactAfter = false): Promise<void> {
     try {
       if (this._tailDirty) {
         await this._files.truncate(this._frameFile, this._end);
@@ -770,11 +865,19 @@ export class FrameStore {
       offset += op.length;
     }
     this._end = offset;
-    if (this._shouldCompact()) await this._compactLogged();
+    if (!this._shouldCompact()) return;
+    if (!compactAfter) {
+      await this._compactLogged();
+      return;
+    }
+    void this._enqueue(async () => {
+      if (this._shouldCompact()) await this._compactLogged();
+    });
   }
 
   /** Undoes a failed write in memory, except where a later write has since set the key. */
   private _withdraw(pending: PendingWrite): void {
+    this._changes++;
     const index = this._pending.indexOf(pending);
     this._pending.splice(index, 1);
     for (const [key, previous] of pending.undo) {

@@ -36,12 +36,9 @@ function valuesOf<T extends StoreValue>(store: FrameStore, isRecord: (v: StoreVa
   return out;
 }
 
-/** One write that leaves exactly these records in the store. */
+/** One append that leaves exactly these records in the store, encoded in slices that yield. */
 function replaceAllIn<T extends { readonly id: string }>(store: FrameStore, records: readonly T[]): Promise<void> {
-  return store.write({
-    deletes: store.keys(),
-    puts: records.map((r): [StoreKey, StoreValue] => [r.id, r]),
-  });
+  return store.replaceAll(records.map((r): [StoreKey, StoreValue] => [r.id, r]));
 }
 
 const isReading = (v: StoreValue): v is BloodPressureModel => v instanceof BloodPressureModel;
