@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { generateSeedData, type SeedCounts } from '../src/cli/store_seed';
 import { seedStores } from '../src/cli/store_commands';
-import { fromBase64 } from '../src/data/local/base64';
+import { base64Decode } from '../src/core/utils/base64';
 import { StoreNames } from '../src/data/local/store_names';
 import { openEncrypted } from './store_sqlcipher';
 
@@ -68,7 +68,7 @@ export default async function storeBench(): Promise<void> {
   try {
     const key = await seedStores(path.join(dir, 'stores'), COUNTS, NOW);
     seedSqlite(path.join(dir, 'baseline.sqlite'), null);
-    seedSqlite(path.join(dir, 'encrypted.sqlite'), fromBase64(key));
+    seedSqlite(path.join(dir, 'encrypted.sqlite'), base64Decode(key));
     const a = await child('ours', dir, key);
     const b = await child('sqlite', dir, key);
     const c = await child('sqlcipher', dir, key);

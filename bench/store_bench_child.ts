@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import process from 'node:process';
-import { fromBase64 } from '../src/data/local/base64';
+import { base64Decode } from '../src/core/utils/base64';
 import { StoreNames } from '../src/data/local/store_names';
 import { DataStores } from '../src/data/local/store_setup';
 import { LocalMeasurementRepository } from '../src/data/repositories/local_repositories';
@@ -62,7 +62,7 @@ class CountingFiles implements Files {
 }
 
 async function ours(dir: string): Promise<Record<string, number>> {
-  const key = fromBase64(process.env.VIVOTELA_STORE_KEY ?? '');
+  const key = base64Decode(process.env.VIVOTELA_STORE_KEY ?? '');
   const files = new CountingFiles(new NodeFiles(path.join(dir, 'stores')));
   const baseRss = process.memoryUsage().rss;
   const opens: number[] = [];
@@ -107,7 +107,7 @@ async function ours(dir: string): Promise<Record<string, number>> {
 
 async function sqlite(dir: string, encrypted: boolean): Promise<Record<string, number>> {
   const file = path.join(dir, encrypted ? 'encrypted.sqlite' : 'baseline.sqlite');
-  const key = fromBase64(process.env.VIVOTELA_STORE_KEY ?? '');
+  const key = base64Decode(process.env.VIVOTELA_STORE_KEY ?? '');
   const baseRss = process.memoryUsage().rss;
   const opens: number[] = [];
   let db: Database.Database | null = null;

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toBase64 } from '../data/local/base64';
+import { base64Encode } from '../core/utils/base64';
 import { StoreNames } from '../data/local/store_names';
 import { DataStores } from '../data/local/store_setup';
 import { LocalMeasurementRepository, LocalProfileRepository } from '../data/repositories/local_repositories';
@@ -39,7 +39,7 @@ describe('backup command line', () => {
 
   it('exports the stores of a directory encrypted, and inspect reads the file back', async () => {
     const out = path.join(tmp, 'copia.json');
-    const exported = await cli('export', storesDir, '--key', toBase64(key), '--password', 'clave', '--out', out);
+    const exported = await cli('export', storesDir, '--key', base64Encode(key), '--password', 'clave', '--out', out);
     expect(exported).toMatchObject({ code: 0, err: '' });
     expect((await stat(out)).mode & 0o077).toBe(0);
     expect(JSON.parse(await readFile(out, 'utf8'))).toMatchObject({ encrypted: true, v: 2 });
@@ -53,7 +53,7 @@ describe('backup command line', () => {
 
   it('refuses a key that does not open the stores, leaving the directory as it was', async () => {
     const before = await Promise.all((await readdir(storesDir)).sort().map(async (f) => [f, await readFile(path.join(storesDir, f))]));
-    const result = await cli('export', storesDir, '--key', toBase64(new Uint8Array(32)), '--out', path.join(tmp, 'x.json'));
+    const result = await cli('export', storesDir, '--key', base64Encode(new Uint8Array(32)), '--out', path.join(tmp, 'x.json'));
     expect(result).toEqual({ code: 1, out: '', err: `La clave no corresponde a los almacenes de ${storesDir}.\n` });
     const after = await Promise.all((await readdir(storesDir)).sort().map(async (f) => [f, await readFile(path.join(storesDir, f))]));
     expect(after).toEqual(before);

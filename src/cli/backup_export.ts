@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fromBase64 } from '../data/local/base64';
+import { base64Decode } from '../core/utils/base64';
 import { COMPACTION_EXTENSION, FRAME_EXTENSION, StoreWrongKeyError } from '../data/local/frame_store';
 import { StoreNames } from '../data/local/store_names';
 import { DataStores } from '../data/local/store_setup';
@@ -38,7 +38,7 @@ function isStoreFile(name: string): boolean {
 function parseKey(text: string): Uint8Array {
   let key: Uint8Array;
   try {
-    key = fromBase64(text.trim());
+    key = base64Decode(text.trim());
   } catch {
     throw new Error('La clave no es un texto Base64 válido.');
   }

@@ -7,7 +7,7 @@
 import { readFile } from 'node:fs/promises';
 import process from 'node:process';
 import { toIsoLocal } from '../core/utils/dates';
-import { fromBase64, toBase64 } from '../data/local/base64';
+import { base64Decode, base64Encode } from '../core/utils/base64';
 import { COMPACTION_EXTENSION, FRAME_EXTENSION, loadFrames } from '../data/local/frame_store';
 import { StoreCipher } from '../data/local/store_cipher';
 import { StoreEngine } from '../data/local/store_engine';
@@ -89,7 +89,7 @@ async function dump(args: string[]): Promise<number> {
   let cipher: StoreCipher | null = null;
   if (keyText !== undefined) {
     try {
-      cipher = new StoreCipher(fromBase64(keyText), new NodeRandom());
+      cipher = new StoreCipher(base64Decode(keyText), new NodeRandom());
     } catch (error) {
       return fail(`La clave no es válida: ${reason(error)}`);
     }
@@ -130,7 +130,7 @@ interface CheckLine {
 function cipherFrom(keyText: string | undefined): StoreCipher | null {
   if (keyText === undefined) return null;
   try {
-    return new StoreCipher(fromBase64(keyText), new NodeRandom());
+    return new StoreCipher(base64Decode(keyText), new NodeRandom());
   } catch (error) {
     throw new UsageError(`La clave no es válida: ${reason(error)}`, { cause: error });
   }
@@ -223,7 +223,7 @@ export async function seedStores(dir: string, counts: SeedCounts, now = new Date
   } finally {
     await stores.engine.closeAll();
   }
-  return toBase64(key);
+  return base64Encode(key);
 }
 
 // Seeding makes its key itself and hands it back; it never reads or keeps one.

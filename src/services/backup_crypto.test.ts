@@ -1,4 +1,5 @@
 import { createCipheriv, createHash, createHmac } from 'node:crypto';
+import { base64Decode, base64Encode } from '../core/utils/base64';
 import { describe, expect, it } from 'vitest';
 import type { RandomSource } from '../platform/ports';
 import {
@@ -6,8 +7,6 @@ import {
   sameBytes,
   aesCtr,
   backupMac,
-  base64Decode,
-  base64Encode,
   decryptPayload,
   encryptPayload,
   openEnvelope,

@@ -12,7 +12,7 @@ import {
   LocalProfileRepository,
   LocalReminderRepository,
 } from '../repositories/local_repositories';
-import { toBase64 } from './base64';
+import { base64Encode } from '../../core/utils/base64';
 import { crc32 } from './crc32';
 import { FRAME_EXTENSION, StoreWrongKeyError } from './frame_store';
 import { StoreEngine, StoreLockedError } from './store_engine';
@@ -83,8 +83,8 @@ describe('initStores', () => {
 
   it.each<[string, string]>([
     ['not Base64', 'esto no es base64!'],
-    ['Base64 without its padding', toBase64(new Uint8Array(32)).slice(0, -1)],
-    ['Base64 of 16 bytes', toBase64(new Uint8Array(16))],
+    ['Base64 without its padding', base64Encode(new Uint8Array(32)).slice(0, -1)],
+    ['Base64 of 16 bytes', base64Encode(new Uint8Array(16))],
   ])('stops start-up, creating nothing, when the stored key is %s', async (_label, text) => {
     const p = ports(new MemoryFiles(), new MemoryKeyStore({ [STORE_KEY_ENTRY]: text }));
     await expect(initStores(p)).rejects.toThrow(Error);

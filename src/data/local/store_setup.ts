@@ -2,7 +2,7 @@
 // and the migration of older unencrypted ones. Everything lives in one DataStores object made
 // at start-up and handed to the repositories; nothing here is module state.
 import type { Files, Log, RandomSource, SecureKeyStore } from '../../platform/ports';
-import { fromBase64, toBase64 } from './base64';
+import { base64Decode, base64Encode } from '../../core/utils/base64';
 import { COMPACTION_EXTENSION, FRAME_EXTENSION, StoreWrongKeyError, type FrameStore, type StoreRepair } from './frame_store';
 import { allStoreAdapters } from './store_adapters';
 import { StoreCipher } from './store_cipher';
@@ -42,7 +42,7 @@ export async function loadOrCreateKey(
   if (stored !== null && stored !== '') {
     let key: Uint8Array;
     try {
-      key = fromBase64(stored);
+      key = base64Decode(stored);
     } catch {
       throw new Error('La clave guardada de los datos no es un texto Base64 válido.');
     }
@@ -52,7 +52,7 @@ export async function loadOrCreateKey(
   await beforeCreate();
   const key = random.bytes(32);
   if (key.length !== 32) throw new Error('La fuente aleatoria no dio 32 bytes.');
-  await keyStore.write(STORE_KEY_ENTRY, toBase64(key));
+  await keyStore.write(STORE_KEY_ENTRY, base64Encode(key));
   return key;
 }
 
