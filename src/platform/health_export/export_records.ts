@@ -101,6 +101,8 @@ export type RecordAttributes = Readonly<Record<string, string | undefined>>;
 export class TextPool {
   private readonly _texts = new Map<string, string>();
 
+  private readonly _devices = new Map<string, string>();
+
   of(text: string): string {
     let kept = this._texts.get(text);
     if (kept === undefined) {
@@ -108,6 +110,16 @@ export class TextPool {
       this._texts.set(kept, kept);
     }
     return kept;
+  }
+
+  /** The device's name out of its description; each description is read once. */
+  deviceOf(description: string): string {
+    let name = this._devices.get(description);
+    if (name === undefined) {
+      name = this.of(deviceName(description));
+      this._devices.set(this.of(description), name);
+    }
+    return name;
   }
 }
 
@@ -126,14 +138,36 @@ export function pointOfRecord(
   range?: { readonly fromMs: number; readonly toMs: number },
 ): HealthDataPoint | undefined {
   const recordType = attributes['type'] ?? '';
+  return pointOfParts(
+    recordType,
+    parseExportDate(attributes['startDate'] ?? ''),
+    parseExportDate(attributes['endDate'] ?? ''),
+    attributes['value'] ?? '',
+    attributes['unit'] ?? '',
+    attributes['sourceName'] ?? '',
+    attributes['device'] ?? '',
+    pool,
+    range,
+  );
+}
+
+/** `pointOfRecord` on attributes already taken out: dates as read (NaN when unreadable). */
+export function pointOfParts(
+  recordType: string,
+  dateFrom: number,
+  endParsed: number,
+  rawValue: string,
+  unitText: string,
+  sourceText: string,
+  deviceText: string,
+  pool: TextPool,
+  range?: { readonly fromMs: number; readonly toMs: number },
+): HealthDataPoint | undefined {
   const type = TYPE_OF_RECORD.get(recordType);
   if (type === undefined) return undefined;
-  const dateFrom = parseExportDate(attributes['startDate'] ?? '');
-  const endParsed = parseExportDate(attributes['endDate'] ?? '');
   const dateTo = Number.isFinite(endParsed) ? endParsed : dateFrom;
   if (!Number.isFinite(dateFrom)) return undefined;
   if (range !== undefined && (dateFrom > range.toMs || dateTo < range.fromMs)) return undefined;
-  const rawValue = attributes['value'] ?? '';
   let value: number | undefined;
   let unit: string;
   let valueKey: number | string;
@@ -145,13 +179,13 @@ export function pointOfRecord(
   } else {
     const parsed = rawValue.trim() === '' ? Number.NaN : Number(rawValue);
     if (!Number.isFinite(parsed)) return undefined;
-    unit = pool.of(attributes['unit'] ?? '');
+    unit = pool.of(unitText);
     value = convertExportValue(type, parsed, unit);
     if (value === undefined) return undefined;
     valueKey = parsed;
   }
-  const sourceName = pool.of((attributes['sourceName'] ?? '').trim());
-  const device = pool.of(deviceName(attributes['device'] ?? ''));
+  const sourceName = pool.of(sourceText.trim());
+  const device = pool.deviceOf(deviceText);
   return {
     type,
     value,
