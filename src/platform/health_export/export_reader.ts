@@ -359,7 +359,6 @@ export class ExportXmlParser {
           break;
         }
       }
-      i = lt;
       let end: number;
       const c = b[lt + 1];
       if (c === SLASH) {
