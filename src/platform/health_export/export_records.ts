@@ -198,3 +198,16 @@ export function pointOfParts(
     fromAppleHealth: true,
   };
 }
+
+/** The points with exact duplicates removed; the identifiers are made of the whole record. */
+export function removeDuplicatePoints(points: readonly HealthDataPoint[]): HealthDataPoint[] {
+  const seen = new Set<string>();
+  const kept: HealthDataPoint[] = [];
+  for (const point of points) {
+    const key = `${point.type}|${point.uuid}|${point.dateTo}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    kept.push(point);
+  }
+  return kept;
+}

@@ -1,6 +1,7 @@
 // Reads a chosen health export off the page's thread, so a file of hundreds of megabytes never
-// blocks the screen. One worker per read; cancelling terminates it.
-import { HealthFileRefused } from '../ports';
+// blocks the screen. One worker per read; cancelling terminates it. The worker's entry installs
+// this with the import's pairing, so a read of readings sends only the readings back.
+import { HealthFileRefused, type HealthDataPoint, type HealthReadingsRequest } from '../ports';
 import { readExport } from '../health_export/export_reader';
 import type { HealthExportRequest, HealthExportResponse } from './health_export_protocol';
 
@@ -18,19 +19,27 @@ async function* chunksOf(file: Blob): AsyncIterable<Uint8Array> {
 }
 
 const BATCH = 4000;
-const post = (message: HealthExportResponse) => self.postMessage(message);
 
-self.onmessage = (event: MessageEvent<HealthExportRequest>) => {
-  const request = event.data;
-  const filter = request.op === 'scan' ? undefined : { types: new Set(request.types), fromMs: request.fromMs, toMs: request.toMs };
-  readExport(chunksOf(request.file), request.file.size, filter, { onProgress: (fraction) => post({ kind: 'progress', fraction }) }).then(
-    (scan) => {
-      for (let i = 0; i < scan.points.length; i += BATCH) post({ kind: 'points', points: scan.points.slice(i, i + BATCH) });
-      post({ kind: 'done', firstMs: scan.firstMs, lastMs: scan.lastMs });
-    },
-    (error: unknown) => {
-      if (error instanceof HealthFileRefused) post({ kind: 'refused', message: error.message });
-      else post({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
-    },
-  );
-};
+/** Turns the points of a read into the readings' JSON forms. */
+export type PointPairing = (points: readonly HealthDataPoint[], request: HealthReadingsRequest) => Record<string, unknown>[];
+
+export function serveHealthExport(pairing: PointPairing): void {
+  const post = (message: HealthExportResponse) => self.postMessage(message);
+  self.onmessage = (event: MessageEvent<HealthExportRequest>) => {
+    const request = event.data;
+    const filter = request.op === 'scan' ? undefined : { types: new Set(request.types), fromMs: request.fromMs, toMs: request.toMs };
+    readExport(chunksOf(request.file), request.file.size, filter, { onProgress: (fraction) => post({ kind: 'progress', fraction }) })
+      .then((scan) => {
+        if (request.op === 'readings') {
+          post({ kind: 'readings', readings: pairing(scan.points, request) });
+          return;
+        }
+        for (let i = 0; i < scan.points.length; i += BATCH) post({ kind: 'points', points: scan.points.slice(i, i + BATCH) });
+        post({ kind: 'done', firstMs: scan.firstMs, lastMs: scan.lastMs });
+      })
+      .catch((error: unknown) => {
+        if (error instanceof HealthFileRefused) post({ kind: 'refused', message: error.message });
+        else post({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+      });
+  };
+}

@@ -12,6 +12,7 @@ import { AppSectionCard } from '../elements/app_section_card';
 import { useDatePicker } from '../elements/date_picker_dialog';
 import { PickerTile } from '../elements/form_fields';
 import { useSnackBar } from '../elements/snack_bar';
+import { VirtualList } from '../elements/virtual_list';
 import { useNavigator, useScreen } from '../navigator';
 import {
   afterMasterTap,
@@ -30,6 +31,9 @@ import {
 } from './health_import_rules';
 
 const MIN_DAY = new Date(1990, 0, 1);
+/** Height of a candidate row: a title and two lines. */
+const ROW_ESTIMATE = 82;
+const keyOfCandidate = (c: BloodPressureModel) => c.id;
 const DAY_MS = 86_400_000;
 const HINT =
   'Se leen los datos activos en «Datos a medir» (por defecto tensión y pulso). OHealth y Samsung Health llegan a través de Health Connect si publican ahí.';
@@ -222,28 +226,38 @@ export function HealthImportView({ healthSync }: { healthSync: HealthSyncService
                 <p>Las que ya estén guardadas no se duplican.</p>
               </IonLabel>
             </IonItem>
-            {candidates.map((c) => {
-              const [when, detail] = candidateLines(c);
-              return (
-                <IonItem key={c.id} lines="inset">
-                  <IonCheckbox
-                    slot="start"
-                    checked={selected.has(c.id)}
-                    aria-label={`${candidateTitle(c)}, ${when}`}
-                    onIonChange={() => toggle(c.id)}
-                  />
-                  <IonLabel>
-                    <h3>{candidateTitle(c)}</h3>
-                    <p>
-                      {when}
-                      <br />
-                      {detail}
-                    </p>
-                  </IonLabel>
-                </IonItem>
-              );
-            })}
           </IonList>
+          {/* A year of a watch's data gives thousands of candidates: only those on screen are drawn. */}
+          <div className="vt-candidates__rows" style={{ height: `min(60vh, ${candidates.length * ROW_ESTIMATE}px)` }}>
+            <VirtualList
+              items={candidates}
+              keyOf={keyOfCandidate}
+              renderItem={(c) => {
+                const [when, detail] = candidateLines(c);
+                return (
+                  <IonItem lines="inset">
+                    <IonCheckbox
+                      slot="start"
+                      checked={selected.has(c.id)}
+                      aria-label={`${candidateTitle(c)}, ${when}`}
+                      onIonChange={() => toggle(c.id)}
+                    />
+                    <IonLabel>
+                      <h3>{candidateTitle(c)}</h3>
+                      <p>
+                        {when}
+                        <br />
+                        {detail}
+                      </p>
+                    </IonLabel>
+                  </IonItem>
+                );
+              }}
+              estimate={ROW_ESTIMATE}
+              gap={0}
+              ariaLabel="Candidatas"
+            />
+          </div>
           <IonButton className="vt-filled" expand="block" disabled={saving || selected.size === 0} onClick={() => void save()}>
             {saving ? 'Guardando…' : 'Guardar seleccionadas'}
           </IonButton>
