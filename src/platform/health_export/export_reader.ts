@@ -583,6 +583,7 @@ export class ExportXmlParser {
 }
 
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
+const INFLATE_PIECE = 1 << 15;
 
 /**
  * The main document: export.xml in the export's folder. Phones set to another language may name
@@ -641,7 +642,8 @@ export async function readExport(
     }
     if (unzip !== undefined) {
       try {
-        unzip.push(chunk);
+        // A well-packed export inflates thirty-fold: small pieces keep each inflated piece small.
+        for (let at = 0; at < chunk.length; at += INFLATE_PIECE) unzip.push(chunk.subarray(at, at + INFLATE_PIECE));
       } catch {
         throw new HealthFileRefused(xmlFound ? MSG_BROKEN_EXPORT : MSG_NOT_AN_EXPORT);
       }

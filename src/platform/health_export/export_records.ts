@@ -170,7 +170,7 @@ export function pointOfParts(
   if (range !== undefined && (dateFrom > range.toMs || dateTo < range.fromMs)) return undefined;
   let value: number | undefined;
   let unit: string;
-  let valueKey: number | string;
+  let valueKey: number;
   if (type === 'sleepAsleep') {
     if (!ASLEEP_VALUES.has(rawValue)) return undefined;
     value = Math.max(0, dateTo - dateFrom) / 60_000;
@@ -184,19 +184,39 @@ export function pointOfParts(
     if (value === undefined) return undefined;
     valueKey = parsed;
   }
-  const sourceName = pool.of(sourceText.trim());
-  const device = pool.deviceOf(deviceText);
-  return {
-    type,
-    value,
-    unit,
-    dateFrom,
-    dateTo,
-    uuid: `${SHORT_TYPE.get(recordType)!}|${dateFrom}|${valueKey}|${sourceName}`,
-    sourceName,
-    sourceId: device,
-    fromAppleHealth: true,
-  };
+  return new ExportPoint(type, value, unit, dateFrom, dateTo, SHORT_TYPE.get(recordType)!, valueKey, pool.of(sourceText.trim()), pool.deviceOf(deviceText));
+}
+
+/**
+ * A point of an export. A year of a watch's data is hundreds of thousands of them, so the
+ * identifier is made when asked for rather than kept as a text per point.
+ */
+class ExportPoint implements HealthDataPoint {
+  constructor(
+    readonly type: HealthDataType,
+    readonly value: number,
+    readonly unit: string,
+    readonly dateFrom: number,
+    readonly dateTo: number,
+    private readonly _shortType: string,
+    private readonly _valueKey: number,
+    readonly sourceName: string,
+    readonly sourceId: string,
+  ) {}
+
+  get uuid(): string {
+    return `${this._shortType}|${this.dateFrom}|${this._valueKey}|${this.sourceName}`;
+  }
+
+  get fromAppleHealth(): boolean {
+    return true;
+  }
+}
+
+/** A plain copy of a point, for sending it to another thread (getters do not travel). */
+export function plainPoint(point: HealthDataPoint): HealthDataPoint {
+  const { type, value, unit, dateFrom, dateTo, uuid, sourceName, sourceId, fromAppleHealth } = point;
+  return { type, value, unit, dateFrom, dateTo, uuid, sourceName, sourceId, fromAppleHealth };
 }
 
 /** The points with exact duplicates removed; the identifiers are made of the whole record. */

@@ -3,6 +3,7 @@
 // this with the import's pairing, so a read of readings sends only the readings back.
 import { HealthFileRefused, type HealthDataPoint, type HealthReadingsRequest } from '../ports';
 import { readExport } from '../health_export/export_reader';
+import { plainPoint } from '../health_export/export_records';
 import type { HealthExportRequest, HealthExportResponse } from './health_export_protocol';
 
 async function* chunksOf(file: Blob): AsyncIterable<Uint8Array> {
@@ -34,7 +35,7 @@ export function serveHealthExport(pairing: PointPairing): void {
           post({ kind: 'readings', readings: pairing(scan.points, request) });
           return;
         }
-        for (let i = 0; i < scan.points.length; i += BATCH) post({ kind: 'points', points: scan.points.slice(i, i + BATCH) });
+        for (let i = 0; i < scan.points.length; i += BATCH) post({ kind: 'points', points: scan.points.slice(i, i + BATCH).map(plainPoint) });
         post({ kind: 'done', firstMs: scan.firstMs, lastMs: scan.lastMs });
       })
       .catch((error: unknown) => {
