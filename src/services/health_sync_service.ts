@@ -108,6 +108,9 @@ function errorText(error: unknown): string {
 
 const systemClock: Clock = { now: () => Date.now() };
 
+const DECODE_BATCH = 200;
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /**
  * The readings the points of a read give (duplicates already removed), newest first. Pure, so a
  * store that reads a large file can run it next to the read, off the screen's thread.
@@ -184,7 +187,13 @@ export class HealthSyncService {
         // The file's store builds the readings where it reads them: only they reach the screen.
         const request = { types, fromMs: from.getTime(), toMs: to.getTime(), preferences: preferences.toJson(), nowMs: now };
         const found = await pairing.call(this._store.fileSource, request, options);
-        return found.map((json) => BloodPressureModel.fromJson(json, new Date(now)));
+        const readings: BloodPressureModel[] = [];
+        for (let i = 0; i < found.length; i += DECODE_BATCH) {
+          // Thousands of readings: the screen gets a turn between batches.
+          if (i > 0) await nextTurn();
+          for (const json of found.slice(i, i + DECODE_BATCH)) readings.push(BloodPressureModel.fromJson(json, new Date(now)));
+        }
+        return readings;
       }
       const points = this._store.removeDuplicates(
         await this._store.readPoints(types, from.getTime(), to.getTime(), options),

@@ -12,6 +12,7 @@ export type HealthExportResponse =
   /** Points travel in batches, so the page never spends long taking one message apart. */
   | { readonly kind: 'points'; readonly points: HealthDataPoint[] }
   | { readonly kind: 'done'; readonly firstMs: number | null; readonly lastMs: number | null }
+  /** A batch of the readings of a `readings` request; `done` follows the last one. */
   | { readonly kind: 'readings'; readonly readings: readonly Record<string, unknown>[] }
   | { readonly kind: 'refused'; readonly message: string }
   | { readonly kind: 'failed'; readonly message: string };

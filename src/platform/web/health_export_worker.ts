@@ -20,6 +20,8 @@ async function* chunksOf(file: Blob): AsyncIterable<Uint8Array> {
 }
 
 const BATCH = 4000;
+/** Readings travel in small batches, so the page never spends long taking one message apart. */
+const READINGS_BATCH = 200;
 
 /** Turns the points of a read into the readings' JSON forms. */
 export type PointPairing = (points: readonly HealthDataPoint[], request: HealthReadingsRequest) => Record<string, unknown>[];
@@ -32,10 +34,11 @@ export function serveHealthExport(pairing: PointPairing): void {
     readExport(chunksOf(request.file), request.file.size, filter, { onProgress: (fraction) => post({ kind: 'progress', fraction }) })
       .then((scan) => {
         if (request.op === 'readings') {
-          post({ kind: 'readings', readings: pairing(scan.points, request) });
-          return;
+          const readings = pairing(scan.points, request);
+          for (let i = 0; i < readings.length; i += READINGS_BATCH) post({ kind: 'readings', readings: readings.slice(i, i + READINGS_BATCH) });
+        } else {
+          for (let i = 0; i < scan.points.length; i += BATCH) post({ kind: 'points', points: scan.points.slice(i, i + BATCH).map(plainPoint) });
         }
-        for (let i = 0; i < scan.points.length; i += BATCH) post({ kind: 'points', points: scan.points.slice(i, i + BATCH).map(plainPoint) });
         post({ kind: 'done', firstMs: scan.firstMs, lastMs: scan.lastMs });
       })
       .catch((error: unknown) => {

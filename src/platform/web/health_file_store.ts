@@ -41,7 +41,7 @@ function chooseBrowserFile(): Promise<File | null> {
 
 interface WorkerResult {
   points: HealthDataPoint[];
-  readings: readonly Record<string, unknown>[];
+  readings: Record<string, unknown>[];
   firstMs: number | null;
   lastMs: number | null;
 }
@@ -49,6 +49,7 @@ interface WorkerResult {
 function runWorker(startWorker: () => Worker, request: HealthExportRequest, options: HealthReadOptions): Promise<WorkerResult> {
   return new Promise((resolve, reject) => {
     const points: HealthDataPoint[] = [];
+    const readings: Record<string, unknown>[] = [];
     if (options.signal?.aborted === true) {
       reject(new HealthReadCancelled());
       return;
@@ -73,9 +74,12 @@ function runWorker(startWorker: () => Worker, request: HealthExportRequest, opti
         for (const point of message.points) points.push(point);
         return;
       }
+      if (message.kind === 'readings') {
+        for (const reading of message.readings) readings.push(reading);
+        return;
+      }
       end();
-      if (message.kind === 'done') resolve({ points, readings: [], firstMs: message.firstMs, lastMs: message.lastMs });
-      else if (message.kind === 'readings') resolve({ points, readings: message.readings, firstMs: null, lastMs: null });
+      if (message.kind === 'done') resolve({ points, readings, firstMs: message.firstMs, lastMs: message.lastMs });
       else if (message.kind === 'refused') reject(new HealthFileRefused(message.message));
       else reject(new Error(message.message));
     };

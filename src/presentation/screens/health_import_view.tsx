@@ -34,6 +34,15 @@ const MIN_DAY = new Date(1990, 0, 1);
 /** Height of a candidate row: a title and two lines. */
 const ROW_ESTIMATE = 82;
 const keyOfCandidate = (c: BloodPressureModel) => c.id;
+const ROW_STYLE = {
+  display: 'flex',
+  gap: '16px',
+  alignItems: 'flex-start',
+  padding: '10px 16px',
+  borderBottom: '1px solid var(--ion-color-step-150, #d7d8da)',
+  cursor: 'pointer',
+} as const;
+const BOX_STYLE = { width: '22px', height: '22px', margin: '2px 0 0', flex: 'none', accentColor: 'var(--ion-color-primary)' } as const;
 const DAY_MS = 86_400_000;
 const HINT =
   'Se leen los datos activos en «Datos a medir» (por defecto tensión y pulso). OHealth y Samsung Health llegan a través de Health Connect si publican ahí.';
@@ -233,28 +242,32 @@ export function HealthImportView({ healthSync }: { healthSync: HealthSyncService
               items={candidates}
               keyOf={keyOfCandidate}
               renderItem={(c) => {
+                // Plain elements: a row of components costs too much when thousands scroll by.
                 const [when, detail] = candidateLines(c);
                 return (
-                  <IonItem lines="inset">
-                    <IonCheckbox
-                      slot="start"
+                  <label style={ROW_STYLE}>
+                    <input
+                      type="checkbox"
+                      style={BOX_STYLE}
                       checked={selected.has(c.id)}
                       aria-label={`${candidateTitle(c)}, ${when}`}
-                      onIonChange={() => toggle(c.id)}
+                      onChange={() => toggle(c.id)}
                     />
-                    <IonLabel>
-                      <h3>{candidateTitle(c)}</h3>
-                      <p>
+                    <span>
+                      <strong>{candidateTitle(c)}</strong>
+                      <br />
+                      <span className="vt-muted">
                         {when}
                         <br />
                         {detail}
-                      </p>
-                    </IonLabel>
-                  </IonItem>
+                      </span>
+                    </span>
+                  </label>
                 );
               }}
               estimate={ROW_ESTIMATE}
               gap={0}
+              overscan={2 * ROW_ESTIMATE}
               ariaLabel="Candidatas"
             />
           </div>
