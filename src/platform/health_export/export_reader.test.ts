@@ -1,7 +1,7 @@
 import { zipSync, strToU8 } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { ImportPreferences } from '../../domain/entities/import_preferences';
-import { HealthSyncService } from '../../services/health_sync_service';
+import { HealthSyncService, readingsOfPoints } from '../../services/health_sync_service';
 import { RecordingLog } from '../fake/recording_log';
 import { HealthFileRefused, type HealthDataPoint, type HealthDataType, type HealthStore } from '../ports';
 import { MSG_BROKEN_EXPORT, MSG_NOT_AN_EXPORT, readExport, type ExportFilter } from './export_reader';
@@ -129,6 +129,24 @@ describe('health export reading', () => {
     ]);
     const again = await service.importRange(new Date(MARCH.fromMs), prefs, new Date(MARCH.toMs));
     expect(again.map((r) => r.syncInfo.externalId)).toEqual(readings.map((r) => r.syncInfo.externalId));
+
+    // The same readings when the file's store pairs in its worker and sends their JSON forms.
+    const offThread = new HealthSyncService(
+      {
+        ...store,
+        fileSource: {
+          chooseFile: () => Promise.resolve(null),
+          chosenFile: () => undefined,
+          readCsvRows: () => Promise.resolve([]),
+          readReadings: (request) =>
+            Promise.resolve(readingsOfPoints(points, ImportPreferences.fromJson(request.preferences), new Date(request.nowMs)).map((r) => r.toJson())),
+        },
+      },
+      new RecordingLog(),
+      { now: () => MARCH.toMs },
+    );
+    const sent = await offThread.importRange(new Date(MARCH.fromMs), prefs, new Date(MARCH.toMs));
+    expect(sent.map((r) => ({ ...r.toJson(), id: '' }))).toEqual(readings.map((r) => ({ ...r.toJson(), id: '' })));
 
     const sleepOnly = new ImportPreferences({ bloodPressure: false, pulse: false, sleep: true });
     const days = await service.importRange(new Date(MARCH.fromMs), sleepOnly, new Date(MARCH.toMs));

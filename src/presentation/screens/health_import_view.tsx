@@ -40,6 +40,7 @@ const ROW_STYLE = {
   alignItems: 'flex-start',
   padding: '10px 16px',
   borderBottom: '1px solid var(--ion-color-step-150, #d7d8da)',
+  background: 'var(--ion-item-background, var(--ion-background-color, #fff))',
   cursor: 'pointer',
 } as const;
 const BOX_STYLE = { width: '22px', height: '22px', margin: '2px 0 0', flex: 'none', accentColor: 'var(--ion-color-primary)' } as const;
