@@ -98,6 +98,8 @@ const REFERENCE_NAMES = ['lt', 'gt', 'amp', 'quot', 'apos'].map(bytesOf);
 
 /** True when b[at] starts a reference this reader can replace and it ends before `end`. */
 function isReference(b: Uint8Array, at: number, end: number): boolean {
+  // The export writes its devices as "&lt;&lt;HKDevice …&gt;": take those two at once.
+  if ((b[at + 1] === 0x6c || b[at + 1] === 0x67) && b[at + 2] === 0x74 && b[at + 3] === 0x3b) return at + 3 < end;
   const semi = b.indexOf(0x3b, at + 2);
   if (semi < 0 || semi >= end) return false;
   if (b[at + 1] === 0x23) {
@@ -449,9 +451,10 @@ export class ExportXmlParser {
       if (c === undefined) return Scan.More;
       if (c !== QUOT && c !== APOS) return Scan.Unusual;
       const valueAt = j + 1;
-      const valueEnd = b.indexOf(c, valueAt);
-      if (valueEnd < 0) return nextLt < 0 ? Scan.More : Scan.Unusual;
-      if (valueEnd > limit) return Scan.Unusual;
+      // Values are short: a plain loop up to the next "<" beats a search call.
+      let valueEnd = valueAt;
+      while (valueEnd < limit && b[valueEnd] !== c) valueEnd++;
+      if (valueEnd >= limit) return nextLt < 0 ? Scan.More : Scan.Unusual;
       while (amp < valueEnd) {
         if (amp < valueAt || !isReference(b, amp, valueEnd)) return Scan.Unusual;
         if (isRecord) spans.escaped = true;
