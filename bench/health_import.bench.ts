@@ -103,19 +103,34 @@ async function* fileChunks(file: string): AsyncIterable<Uint8Array> {
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SHOWN = '.vt-screen:not(.vt-screen--hidden)';
 
-/** Starts counting the page's long tasks (only tasks over 50 ms are reported at all). */
+type TaskWatch = { tasks: [number, number][]; since: number };
+
+/**
+ * Starts counting the page's long tasks (only tasks over 50 ms are reported at all). Entries
+ * arrive late, so a task counts by when it started: the test's own handing in of the file,
+ * reported after it, is left out.
+ */
 async function watchLongTasks(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const state = { longest: 0 };
+    const state: TaskWatch = { tasks: [], since: 0 };
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) state.longest = Math.max(state.longest, entry.duration);
+      for (const entry of list.getEntries()) state.tasks.push([entry.startTime, entry.duration]);
     }).observe({ type: 'longtask' });
-    (globalThis as unknown as { importTasks: { longest: number } }).importTasks = state;
+    (globalThis as unknown as { importTasks: TaskWatch }).importTasks = state;
   });
 }
 
+/** Counts only tasks from now on. */
+const resetTasks = (page: Page) =>
+  page.evaluate(() => {
+    (globalThis as unknown as { importTasks: TaskWatch }).importTasks.since = performance.now();
+  });
+
 const longestTask = (page: Page) =>
-  page.evaluate(() => (globalThis as unknown as { importTasks: { longest: number } }).importTasks.longest);
+  page.evaluate(() => {
+    const { tasks, since } = (globalThis as unknown as { importTasks: TaskWatch }).importTasks;
+    return tasks.reduce((longest, [start, duration]) => (start >= since ? Math.max(longest, duration) : longest), 0);
+  });
 
 /** The same export through the app in Chromium: choosing the file, then reading one year. */
 async function inBrowser(xmlBytes: number): Promise<void> {
@@ -147,17 +162,21 @@ async function inBrowser(xmlBytes: number): Promise<void> {
       const chosenAt = Date.now();
       await (await chooser).setFiles({ name: 'export.zip', mimeType: 'application/zip', buffer: readFileSync(ZIP_PATH) });
       // Handing the file in is the test's own work on the page; count from the app's part on.
-      await page.evaluate(() => (globalThis as unknown as { importTasks: { longest: number } }).importTasks.longest = 0);
+      await resetTasks(page);
       await page.locator(SHOWN).getByLabel('Archivo elegido').waitFor({ timeout: 280_000 });
       const scanMs = Date.now() - chosenAt;
       const scanLongest = await longestTask(page);
       // The tiles take the file's range, so this reads all of it (more than the year above).
-      await page.evaluate(() => (globalThis as unknown as { importTasks: { longest: number } }).importTasks.longest = 0);
+      await resetTasks(page);
       await page.locator(SHOWN).getByRole('button', { name: 'Leer mediciones' }).click();
       const readAt = Date.now();
-      await page.locator(SHOWN).getByText(/ de \d+ seleccionadas$/).waitFor({ timeout: 280_000 });
+      // A text search over the whole page is long work of its own: look for the list cheaply,
+      // and check its count line once the tasks are counted.
+      await page.waitForFunction(() => document.querySelector('[aria-label="Candidatas"]') !== null, undefined, { polling: 250, timeout: 280_000 });
       const readMs = Date.now() - readAt;
+      await page.waitForTimeout(300);
       const readLongest = await longestTask(page);
+      await page.locator(SHOWN).getByText(/ de \d+ seleccionadas$/).waitFor();
       const rate = (ms: number) => (xmlBytes / 1e6 / (ms / 1000)).toFixed(1);
       process.stdout.write(
         `en Chromium: elegir el archivo (mira sus fechas) ${(scanMs / 1000).toFixed(1)} s = ${rate(scanMs)} MB/s, tarea más larga ${scanLongest.toFixed(0)} ms; ` +

@@ -119,7 +119,7 @@ async function main(): Promise<void> {
     biometrics: new WebAuthnBiometrics(localStorageCredentialIdStore()),
     // A browser reads the health export file the phone writes.
     healthStore: async () => {
-      const store = new WebHealthFileStore();
+      const store = new WebHealthFileStore(() => new Worker(new URL('./health_import_worker.ts', import.meta.url), { type: 'module' }));
       await store.configure();
       return store;
     },

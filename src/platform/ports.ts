@@ -303,6 +303,20 @@ export interface HealthFileSource {
   chosenFile(): HealthFileSummary | undefined;
   /** The rows of the chosen CSV whose time lies in [fromMs, toMs]; rejects when no CSV is chosen. */
   readCsvRows(fromMs: number, toMs: number): Promise<HealthCsvRow[]>;
+  /**
+   * Present when the store reads and pairs the chosen export off the screen's thread: the
+   * readings of the import (each in its JSON form), built with the import's own pairing.
+   */
+  readonly readReadings?: (request: HealthReadingsRequest, options?: HealthReadOptions) => Promise<readonly Record<string, unknown>[]>;
+}
+
+/** What an off-thread import reads: the types and range, the preferences' JSON form and "now". */
+export interface HealthReadingsRequest {
+  readonly types: readonly HealthDataType[];
+  readonly fromMs: number;
+  readonly toMs: number;
+  readonly preferences: Record<string, unknown>;
+  readonly nowMs: number;
 }
 
 /**

@@ -108,6 +108,22 @@ function errorText(error: unknown): string {
 
 const systemClock: Clock = { now: () => Date.now() };
 
+const DECODE_BATCH = 200;
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The readings the points of a read give (duplicates already removed), newest first. Pure, so a
+ * store that reads a large file can run it next to the read, off the screen's thread.
+ */
+export function readingsOfPoints(points: readonly HealthDataPoint[], preferences: ImportPreferences, now: Date): BloodPressureModel[] {
+  const samples: RawHealthSample[] = [];
+  for (const point of points) {
+    const sample = toSample(point);
+    if (sample !== undefined) samples.push(sample);
+  }
+  return pairHealthSamples(samples, preferences, { now });
+}
+
 export class HealthSyncService {
   constructor(
     private readonly _store: HealthStore,
@@ -166,15 +182,23 @@ export class HealthSyncService {
           this._log.line(`Historial de ${STORE_NAME} no autorizado: ${errorText(error)}`);
         }
       }
+      const pairing = this._store.fileSource?.readReadings;
+      if (pairing !== undefined) {
+        // The file's store builds the readings where it reads them: only they reach the screen.
+        const request = { types, fromMs: from.getTime(), toMs: to.getTime(), preferences: preferences.toJson(), nowMs: now };
+        const found = await pairing.call(this._store.fileSource, request, options);
+        const readings: BloodPressureModel[] = [];
+        for (let i = 0; i < found.length; i += DECODE_BATCH) {
+          // Thousands of readings: the screen gets a turn between batches.
+          if (i > 0) await nextTurn();
+          for (const json of found.slice(i, i + DECODE_BATCH)) readings.push(BloodPressureModel.fromJson(json, new Date(now)));
+        }
+        return readings;
+      }
       const points = this._store.removeDuplicates(
         await this._store.readPoints(types, from.getTime(), to.getTime(), options),
       );
-      const samples: RawHealthSample[] = [];
-      for (const point of points) {
-        const sample = toSample(point);
-        if (sample !== undefined) samples.push(sample);
-      }
-      return pairHealthSamples(samples, preferences, { now: new Date(now) });
+      return readingsOfPoints(points, preferences, new Date(now));
     } catch (error) {
       throw this._failure(error);
     }

@@ -1,7 +1,7 @@
 import { zipSync, strToU8 } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { ImportPreferences } from '../../domain/entities/import_preferences';
-import { HealthSyncService } from '../../services/health_sync_service';
+import { HealthSyncService, readingsOfPoints } from '../../services/health_sync_service';
 import { RecordingLog } from '../fake/recording_log';
 import { HealthFileRefused, type HealthDataPoint, type HealthDataType, type HealthStore } from '../ports';
 import { MSG_BROKEN_EXPORT, MSG_NOT_AN_EXPORT, readExport, type ExportFilter } from './export_reader';
@@ -130,9 +130,79 @@ describe('health export reading', () => {
     const again = await service.importRange(new Date(MARCH.fromMs), prefs, new Date(MARCH.toMs));
     expect(again.map((r) => r.syncInfo.externalId)).toEqual(readings.map((r) => r.syncInfo.externalId));
 
+    // The same readings when the file's store pairs in its worker and sends their JSON forms.
+    const offThread = new HealthSyncService(
+      {
+        ...store,
+        fileSource: {
+          chooseFile: () => Promise.resolve(null),
+          chosenFile: () => undefined,
+          readCsvRows: () => Promise.resolve([]),
+          readReadings: (request) =>
+            Promise.resolve(readingsOfPoints(points, ImportPreferences.fromJson(request.preferences), new Date(request.nowMs)).map((r) => r.toJson())),
+        },
+      },
+      new RecordingLog(),
+      { now: () => MARCH.toMs },
+    );
+    const sent = await offThread.importRange(new Date(MARCH.fromMs), prefs, new Date(MARCH.toMs));
+    expect(sent.map((r) => ({ ...r.toJson(), id: '' }))).toEqual(readings.map((r) => ({ ...r.toJson(), id: '' })));
+
     const sleepOnly = new ImportPreferences({ bloodPressure: false, pulse: false, sleep: true });
     const days = await service.importRange(new Date(MARCH.fromMs), sleepOnly, new Date(MARCH.toMs));
     expect(days.map((r) => [r.sleepMinutes, r.syncInfo.source.name, r.syncInfo.sourceLabel])).toEqual([[200, 'appleHealth', 'Apple Salud']]);
+  });
+});
+
+describe('the scanner for plain records', () => {
+  const TRICKY = `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE HealthData [
+<!-- HealthKit Export Version: 13 -->
+<!ELEMENT HealthData (ExportDate,Me,(Record|Correlation)*)>
+<!ATTLIST HealthData locale CDATA #REQUIRED>
+]>
+<HealthData locale="es_ES">
+ <!-- <Record type="HKQuantityTypeIdentifierHeartRate" startDate="2024-03-01 08:00:00 +0100" value="99"/> -->
+ <Record type='HKQuantityTypeIdentifierHeartRate' sourceName = 'Salud &amp; Co &#233;' unit="count/min" startDate="2024-03-01 08:01:00 +0100" endDate="2024-03-01 08:01:00 +0100" value="61" note="a>b"/>
+ <Record type="HKQuantityTypeIdentifierHeartRate" sourceName="Reloj" unit="count/min" startDate="2024-03-01 08:02:00 +0100" endDate="2024-03-01 08:02:00 +0100" value="62" ${WATCH}>
+  <MetadataEntry key="HKMetadataKeyHeartRateMotionContext" value="0"/>
+ </Record>
+ <![CDATA[ <Record type="HKQuantityTypeIdentifierHeartRate" value="1"/> ]]>
+ <?note <Record/> ?>
+ ${record('HeartRate', '2024-03-01 08:03:00 +0100', '63', 'count/min', WATCH)}
+ ${record('HeartRate', '2024-02-01 08:03:00 +0100', '64', 'count/min')}
+ ${record('StepCount', '2024-03-01 08:03:00 +0100', '100', 'count')}
+</HealthData>
+`;
+  // A name the scanner does not take apart makes the SAX parser read everything after it.
+  const bySaxOnly = TRICKY.replace('<HealthData locale="es_ES">', '<HealthData locale="es_ES"><Ñ/>');
+  const heartRate = { types: new Set<HealthDataType>(['heartRate']), ...MARCH };
+
+  it.each([1, 7, 97, 100_000])('reads what the SAX parser reads, in pieces of %i bytes', async (size) => {
+    const scanned = await readExport(pieces(strToU8(TRICKY), size), 0, heartRate);
+    const parsed = await readExport(pieces(strToU8(bySaxOnly), size), 0, heartRate);
+    expect(scanned.points.map((p) => [p.value, p.sourceName, p.sourceId])).toEqual([
+      [61, 'Salud & Co é', ''],
+      [62, 'Reloj', 'Apple Watch'],
+      [63, 'Salud', 'Apple Watch'],
+    ]);
+    expect(scanned.points).toEqual(parsed.points);
+    const dates = await readExport(pieces(strToU8(TRICKY), size), 0, undefined);
+    expect([dates.firstMs, dates.lastMs]).toEqual([parseExportDate('2024-02-01 08:03:00 +0100'), parseExportDate('2024-03-01 08:03:00 +0100')]);
+  });
+
+  const skipped = (tag: string) => TRICKY.replace('</HealthData>', `${tag}\n</HealthData>`);
+  it.each([
+    ['an unquoted value', skipped('<Record type="HKQuantityTypeIdentifierStepCount" value=1/>')],
+    ['attributes without space', skipped('<Record type="HKQuantityTypeIdentifierStepCount" a="1"b="2"/>')],
+    ['a repeated attribute', skipped('<Record type="HKQuantityTypeIdentifierStepCount" value="1" value="2"/>')],
+    ['an unknown reference', skipped('<Record type="HKQuantityTypeIdentifierStepCount" sourceName="a &nbsp; b"/>')],
+    ['a "<" in a value', skipped('<Record type="HKQuantityTypeIdentifierStepCount" sourceName="a < b"/>')],
+    ['a stray end tag', skipped('</Correlation>')],
+    ['an element left open', TRICKY.replace('</Record>', '')],
+    ['a cut document', TRICKY.slice(0, TRICKY.length - 40)],
+  ])('finds broken XML even in records it skips: %s', async (_name, xml) => {
+    await expect(readExport(pieces(strToU8(xml), 97), 0, heartRate)).rejects.toThrow(MSG_BROKEN_EXPORT);
   });
 });
 

@@ -3,7 +3,7 @@
 import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { HealthFileRefused, HealthReadCancelled, type HealthDataPoint, type HealthDataType } from '../ports';
-import { dataTypeOfRecord, parseExportDate, pointOfRecord, TextPool } from './export_records';
+import { dataTypeOfRecord, parseExportDate, pointOfParts, pointOfRecord, TextPool } from './export_records';
 
 export const MSG_NOT_AN_EXPORT =
   'El archivo no es una exportación de Apple Salud. Elige el export.zip (o el export.xml) que crea «Exportar todos los datos de salud».';
@@ -23,15 +23,278 @@ export interface ExportScan {
   readonly lastMs: number | null;
 }
 
-/** Parses export XML pushed in pieces; `points` grows as records arrive. No filter: dates only. */
+const Scan = {
+  /** The construct runs past the bytes at hand; wait for more. */
+  More: -1,
+  /** Something this scanner does not take apart; the SAX parser reads the rest. */
+  Unusual: -2,
+} as const;
+
+/** Longest construct kept waiting for its end before the SAX parser is left to judge it. */
+const MAX_PENDING = 1 << 20;
+
+const LT = 0x3c;
+const GT = 0x3e;
+const AMP = 0x26;
+const SLASH = 0x2f;
+const QUOT = 0x22;
+const APOS = 0x27;
+
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d;
+/** ASCII name characters only; anything else goes the SAX parser's way. */
+const isNameStart = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f || c === 0x3a;
+const isNameChar = (c: number) => isNameStart(c) || (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2e;
+
+const bytesOf = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));
+const B_RECORD = bytesOf('Record');
+const B_TYPE = bytesOf('type');
+const B_START = bytesOf('startDate');
+const B_END = bytesOf('endDate');
+const B_VALUE = bytesOf('value');
+const B_UNIT = bytesOf('unit');
+const B_SOURCE = bytesOf('sourceName');
+const B_DEVICE = bytesOf('device');
+const B_COMMENT = bytesOf('<!--');
+const B_CDATA = bytesOf('<![CDATA[');
+const B_DOCTYPE = bytesOf('<!DOCTYPE');
+
+function startsWith(b: Uint8Array, at: number, word: Uint8Array): boolean {
+  if (at + word.length > b.length) return false;
+  for (let k = 0; k < word.length; k++) if (b[at + k] !== word[k]) return false;
+  return true;
+}
+
+/** True when the `length` bytes at `at` are `word`. */
+const is = (b: Uint8Array, at: number, length: number, word: Uint8Array) => length === word.length && startsWith(b, at, word);
+
+/** First position of `word` in `b` from `from`, or -1. */
+function find(b: Uint8Array, word: Uint8Array, from: number): number {
+  for (let i = b.indexOf(word[0]!, from); i >= 0; i = b.indexOf(word[0]!, i + 1)) {
+    if (startsWith(b, i, word)) return i;
+  }
+  return -1;
+}
+const B_COMMENT_END = bytesOf('-->');
+const B_CDATA_END = bytesOf(']]>');
+const B_PI_END = bytesOf('?>');
+const B_GT = bytesOf('>');
+
+const utf8 = new TextDecoder('utf-8');
+
+/** The text of b[from, to); ASCII is copied directly, which is much cheaper for short values. */
+function textOf(b: Uint8Array, from: number, to: number): string {
+  let ascii = true;
+  for (let k = from; k < to; k++) {
+    if (b[k]! >= 0x80) {
+      ascii = false;
+      break;
+    }
+  }
+  if (!ascii || to - from > 256) return utf8.decode(b.subarray(from, to));
+  return String.fromCharCode.apply(null, b.subarray(from, to) as unknown as number[]);
+}
+
+const REFERENCE_NAMES = ['lt', 'gt', 'amp', 'quot', 'apos'].map(bytesOf);
+
+/** True when b[at] starts a reference this reader can replace and it ends before `end`. */
+function isReference(b: Uint8Array, at: number, end: number): boolean {
+  // The export writes its devices as "&lt;&lt;HKDevice …&gt;": take those two at once.
+  if ((b[at + 1] === 0x6c || b[at + 1] === 0x67) && b[at + 2] === 0x74 && b[at + 3] === 0x3b) return at + 3 < end;
+  const semi = b.indexOf(0x3b, at + 2);
+  if (semi < 0 || semi >= end) return false;
+  if (b[at + 1] === 0x23) {
+    const hex = b[at + 2] === 0x78;
+    let k = hex ? at + 3 : at + 2;
+    if (k === semi || semi - k > (hex ? 6 : 7)) return false;
+    for (; k < semi; k++) {
+      const c = b[k]!;
+      const digit = c >= 0x30 && c <= 0x39;
+      if (!(digit || (hex && ((c >= 0x61 && c <= 0x66) || (c >= 0x41 && c <= 0x46))))) return false;
+    }
+    return true;
+  }
+  const length = semi - at - 1;
+  for (const name of REFERENCE_NAMES) if (name.length === length && startsWith(b, at + 1, name)) return true;
+  return false;
+}
+const PREDEFINED: Readonly<Record<string, string>> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+
+/** An attribute value with its references replaced (the values were checked before). */
+function unescapeValue(raw: string): string {
+  return raw.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[a-z]+);/g, (_m, ref: string) =>
+    ref[0] === '#' ? String.fromCodePoint(ref[1] === 'x' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10)) : PREDEFINED[ref]!,
+  );
+}
+
+/** Two decimal digits at `i`, or a large negative number when either is not a digit. */
+function two(b: Uint8Array, i: number): number {
+  const x = b[i]! - 48;
+  const y = b[i + 1]! - 48;
+  return x >= 0 && x <= 9 && y >= 0 && y <= 9 ? x * 10 + y : -100_000;
+}
+
+/** `parseExportDate` of b[from, to), reading the usual shape in place. */
+function dateOf(b: Uint8Array, from: number, to: number): number {
+  if (to - from === 25 && b[from + 4] === 0x2d && b[from + 7] === 0x2d && b[from + 10] === 0x20 && b[from + 13] === 0x3a && b[from + 16] === 0x3a && b[from + 19] === 0x20) {
+    const sign = b[from + 20];
+    if (sign === 0x2b || sign === 0x2d) {
+      const y = two(b, from) * 100 + two(b, from + 2);
+      const mo = two(b, from + 5);
+      const d = two(b, from + 8);
+      const h = two(b, from + 11);
+      const mi = two(b, from + 14);
+      const se = two(b, from + 17);
+      const oh = two(b, from + 21);
+      const om = two(b, from + 23);
+      if (y >= 0 && mo >= 0 && d >= 0 && h >= 0 && mi >= 0 && se >= 0 && oh >= 0 && om >= 0) {
+        return Date.UTC(y, mo - 1, d, h, mi, se) - (sign === 0x2d ? -1 : 1) * (oh * 60 + om) * 60_000;
+      }
+    }
+  }
+  return parseExportDate(textOf(b, from, to));
+}
+
+/** Where the prolog (declaration, comments, document type) ends and the root element starts. */
+function prologEnd(b: Uint8Array): number {
+  let i = 0;
+  for (;;) {
+    const lt = b.indexOf(LT, i);
+    if (lt < 0 || lt + 9 > b.length) return Scan.More;
+    let e: number;
+    if (b[lt + 1] === 0x3f) {
+      e = find(b, B_PI_END, lt + 2);
+      if (e >= 0) e += 2;
+    } else if (startsWith(b, lt, B_COMMENT)) {
+      e = find(b, B_COMMENT_END, lt + 4);
+      if (e >= 0) e += 3;
+    } else if (startsWith(b, lt, B_DOCTYPE)) {
+      e = doctypeEnd(b, lt + 9);
+    } else if (b[lt + 1] === 0x21) {
+      return Scan.Unusual;
+    } else {
+      return lt;
+    }
+    if (e < 0) return Scan.More;
+    i = e;
+  }
+}
+
+/** Past the `>` that closes a document type, skipping quoted text, comments and the inner subset. */
+function doctypeEnd(b: Uint8Array, from: number): number {
+  let inSubset = false;
+  for (let j = from; j < b.length; j++) {
+    const c = b[j];
+    if (c === QUOT || c === APOS) {
+      const e = b.indexOf(c, j + 1);
+      if (e < 0) return Scan.More;
+      j = e;
+    } else if (inSubset && c === LT && startsWith(b, j, B_COMMENT)) {
+      const e = find(b, B_COMMENT_END, j + 4);
+      if (e < 0) return Scan.More;
+      j = e + 2;
+    } else if (c === 0x5b) {
+      inSubset = true;
+    } else if (c === 0x5d) {
+      inSubset = false;
+    } else if (c === GT && !inSubset) {
+      return j + 1;
+    }
+  }
+  return Scan.More;
+}
+
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length === 0) return b;
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
+/** The attributes of one record as positions in the bytes at hand: [from, to) or -1. */
+class RecordSpans {
+  type = -1;
+  typeEnd = 0;
+  start = -1;
+  startEnd = 0;
+  end = -1;
+  endEnd = 0;
+  value = -1;
+  valueEnd = 0;
+  unit = -1;
+  unitEnd = 0;
+  source = -1;
+  sourceEnd = 0;
+  device = -1;
+  deviceEnd = 0;
+  /** True when a value holds references that must be replaced. */
+  escaped = false;
+
+  reset(): void {
+    this.type = this.start = this.end = this.value = this.unit = this.source = this.device = -1;
+    this.escaped = false;
+  }
+}
+
+/** The last text made of some bytes, so runs of equal values (a source, a unit) decode once. */
+class LastText {
+  private _bytes = new Uint8Array(0);
+  private _text = '';
+
+  /** The text of b[from, to), or "" when `from` is -1 (no such attribute). */
+  of(b: Uint8Array, from: number, to: number, escaped: boolean): string {
+    if (from < 0) return '';
+    const n = to - from;
+    const last = this._bytes;
+    if (n === last.length) {
+      let same = true;
+      for (let k = 0; k < n; k++) {
+        if (b[from + k] !== last[k]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return this._text;
+    }
+    this._bytes = b.slice(from, to);
+    const raw = textOf(b, from, to);
+    this._text = escaped && raw.includes('&') ? unescapeValue(raw) : raw;
+    return this._text;
+  }
+}
+
+/**
+ * Parses export XML pushed in pieces of UTF-8; `points` grows as records arrive. No filter:
+ * dates only.
+ *
+ * Nearly all of an export is plain `<Record …/>` elements, most of them per-minute heart rate the
+ * import does not ask for. A strict scanner takes those apart on the bytes (checking names,
+ * quotes and references) and hands the SAX parser only the rest: the prolog, end tags, open tags
+ * without their checked attributes, comments and text. So the parser still judges the document's
+ * shape, and from anything the scanner does not recognise on the parser reads everything itself.
+ */
 export class ExportXmlParser {
   readonly points: HealthDataPoint[] = [];
   firstMs: number | null = null;
   lastMs: number | null = null;
   private readonly _sax = new SaxesParser({ xmlns: false, position: false });
   private readonly _pool = new TextPool();
+  private readonly _decoder = new TextDecoder('utf-8');
   private _rootSeen = false;
   private _failure: Error | undefined;
+  /** Bytes not yet taken apart (an unfinished construct at the end of the last piece). */
+  private _pending = new Uint8Array(0);
+  private _stage: 'prolog' | 'body' | 'sax' = 'prolog';
+  /** Position of the next "&" in the bytes being scanned (2^32 - 1 for none). */
+  private _amp = -1;
+  private readonly _spans = new RecordSpans();
+  private readonly _texts = {
+    value: new LastText(),
+    unit: new LastText(),
+    source: new LastText(),
+    device: new LastText(),
+    type: new LastText(),
+  };
 
   constructor(private readonly _filter: ExportFilter | undefined) {
     this._sax.on('opentag', (tag) => this._open(tag as SaxesTagPlain));
@@ -40,15 +303,249 @@ export class ExportXmlParser {
     });
   }
 
-  write(text: string): void {
-    this._sax.write(text);
-    this._check();
+  write(bytes: Uint8Array): void {
+    if (this._stage === 'sax') {
+      this._saxWrite(this._decoder.decode(bytes, { stream: true }));
+      return;
+    }
+    const b = joined(this._pending, bytes);
+    this._pending = new Uint8Array(0);
+    let from = 0;
+    if (this._stage === 'prolog') {
+      const end = prologEnd(b);
+      if (end === Scan.More && b.length <= MAX_PENDING) {
+        this._pending = b.slice();
+        return;
+      }
+      if (end < 0) {
+        this._stage = 'sax';
+        this._saxWrite(this._decoder.decode(b, { stream: true }));
+        return;
+      }
+      this._saxWrite(utf8.decode(b.subarray(0, end)));
+      this._stage = 'body';
+      from = end;
+    }
+    this._body(b, from);
   }
 
   close(): void {
+    if (this._pending.length > 0) this._saxWrite(this._decoder.decode(this._pending, { stream: true }));
+    this._pending = new Uint8Array(0);
+    this._saxWrite(this._decoder.decode());
     this._sax.close();
     this._check();
     if (!this._rootSeen) throw new HealthFileRefused(MSG_NOT_AN_EXPORT);
+  }
+
+  private _saxWrite(text: string): void {
+    if (text !== '') this._sax.write(text);
+    this._check();
+  }
+
+  /** Scans the document's body from `i`, passing the parser only what it must see. */
+  private _body(b: Uint8Array, i: number): void {
+    let passed = '';
+    const n = b.length;
+    this._amp = -1;
+    for (;;) {
+      const lt = b.indexOf(LT, i);
+      if (lt < 0) {
+        // Text at the end may stop inside a character: it waits for the next piece.
+        this._keep(b, i);
+        break;
+      }
+      for (let k = i; k < lt; k++) {
+        if (!isSpace(b[k]!)) {
+          passed += utf8.decode(b.subarray(i, lt));
+          break;
+        }
+      }
+      let end: number;
+      const c = b[lt + 1];
+      if (c === SLASH) {
+        end = b.indexOf(GT, lt);
+        if (end >= 0) passed += textOf(b, lt, ++end);
+      } else if (c === 0x21 || c === 0x3f) {
+        if (lt + 9 > n) end = Scan.More;
+        else {
+          const close = startsWith(b, lt, B_COMMENT) ? B_COMMENT_END : startsWith(b, lt, B_CDATA) ? B_CDATA_END : c === 0x3f ? B_PI_END : B_GT;
+          end = find(b, close, lt + 2);
+          if (end >= 0) passed += utf8.decode(b.subarray(lt, (end += close.length)));
+        }
+      } else if (c === undefined) {
+        end = Scan.More;
+      } else {
+        end = this._tag(b, lt);
+        if (end > 0 && b[end - 2] !== SLASH) passed += `<${textOf(b, lt + 1, this._nameEnd)}>`;
+      }
+      if (end === Scan.More && n - lt <= MAX_PENDING) {
+        this._keep(b, lt);
+        break;
+      }
+      if (end < 0) {
+        // Left to the parser from here on: it reads what it knows and reports what is broken.
+        this._stage = 'sax';
+        if (passed !== '') this._saxWrite(passed);
+        passed = '';
+        this._saxWrite(this._decoder.decode(b.subarray(lt), { stream: true }));
+        break;
+      }
+      i = end;
+    }
+    if (passed !== '') this._saxWrite(passed);
+  }
+
+  private _keep(b: Uint8Array, from: number): void {
+    if (from < b.length) this._pending = b.slice(from);
+  }
+
+  /** End of the last start tag's name. */
+  private _nameEnd = 0;
+
+  /**
+   * Checks the start tag at `lt` and takes a record's attributes; gives the position past its
+   * `>`. Its caller hands an open tag on as its bare name (its attributes checked already), and
+   * an empty element not at all.
+   */
+  private _tag(b: Uint8Array, lt: number): number {
+    const n = b.length;
+    let j = lt + 1;
+    if (!isNameStart(b[j]!)) return Scan.Unusual;
+    while (j < n && isNameChar(b[j]!)) j++;
+    if (j >= n) return Scan.More;
+    this._nameEnd = j;
+    const isRecord = j - lt === 7 && startsWith(b, lt + 1, B_RECORD);
+    // No attribute value may hold a "<", so none may run past the next one.
+    const nextLt = b.indexOf(LT, lt + 1);
+    const limit = nextLt < 0 ? n : nextLt;
+    // The next "&" is remembered across tags: most tags hold none, and a search would run on.
+    if (this._amp < lt) this._amp = b.indexOf(AMP, lt) >>> 0;
+    let amp = Math.min(this._amp, limit);
+    const spans = this._spans;
+    if (isRecord) spans.reset();
+    for (;;) {
+      let c = b[j];
+      const spaced = c !== undefined && isSpace(c);
+      while (c !== undefined && isSpace(c)) c = b[++j];
+      if (c === undefined) return Scan.More;
+      if (c === GT || c === SLASH) {
+        if (c === SLASH) {
+          const next = b[j + 1];
+          if (next === undefined) return Scan.More;
+          if (next !== GT) return Scan.Unusual;
+          j++;
+        }
+        if (isRecord) this._takeRecord(b);
+        return j + 1;
+      }
+      if (!spaced || !isNameStart(c)) return Scan.Unusual;
+      const nameAt = j;
+      while (j < n && isNameChar(b[j]!)) j++;
+      const nameLength = j - nameAt;
+      while (j < n && isSpace(b[j]!)) j++;
+      if (j + 1 >= n) return Scan.More;
+      if (b[j] !== 0x3d) return Scan.Unusual;
+      c = b[++j];
+      while (c !== undefined && isSpace(c)) c = b[++j];
+      if (c === undefined) return Scan.More;
+      if (c !== QUOT && c !== APOS) return Scan.Unusual;
+      const valueAt = j + 1;
+      // Values are short: a plain loop up to the next "<" beats a search call.
+      let valueEnd = valueAt;
+      while (valueEnd < limit && b[valueEnd] !== c) valueEnd++;
+      if (valueEnd >= limit) return nextLt < 0 ? Scan.More : Scan.Unusual;
+      while (amp < valueEnd) {
+        if (amp < valueAt || !isReference(b, amp, valueEnd)) return Scan.Unusual;
+        if (isRecord) spans.escaped = true;
+        this._amp = b.indexOf(AMP, amp + 1) >>> 0;
+        amp = Math.min(this._amp, limit);
+      }
+      if (isRecord && !this._noteSpan(b, nameAt, nameLength, valueAt, valueEnd)) return Scan.Unusual;
+      j = valueEnd + 1;
+    }
+  }
+
+  /** Remembers where a record's attribute of interest lies; false when it comes twice. */
+  private _noteSpan(b: Uint8Array, at: number, length: number, from: number, to: number): boolean {
+    const spans = this._spans;
+    switch (b[at]) {
+      case 0x74: // t
+        if (!is(b, at, length, B_TYPE)) return true;
+        if (spans.type >= 0) return false;
+        spans.type = from;
+        spans.typeEnd = to;
+        return true;
+      case 0x73: // s
+        if (is(b, at, length, B_START)) {
+          if (spans.start >= 0) return false;
+          spans.start = from;
+          spans.startEnd = to;
+        } else if (is(b, at, length, B_SOURCE)) {
+          if (spans.source >= 0) return false;
+          spans.source = from;
+          spans.sourceEnd = to;
+        }
+        return true;
+      case 0x65: // e
+        if (!is(b, at, length, B_END)) return true;
+        if (spans.end >= 0) return false;
+        spans.end = from;
+        spans.endEnd = to;
+        return true;
+      case 0x76: // v
+        if (!is(b, at, length, B_VALUE)) return true;
+        if (spans.value >= 0) return false;
+        spans.value = from;
+        spans.valueEnd = to;
+        return true;
+      case 0x75: // u
+        if (!is(b, at, length, B_UNIT)) return true;
+        if (spans.unit >= 0) return false;
+        spans.unit = from;
+        spans.unitEnd = to;
+        return true;
+      case 0x64: // d
+        if (!is(b, at, length, B_DEVICE)) return true;
+        if (spans.device >= 0) return false;
+        spans.device = from;
+        spans.deviceEnd = to;
+        return true;
+      default:
+        return true;
+    }
+  }
+
+  /** A record the scanner took apart: skipped on its type and dates when it cannot be wanted. */
+  private _takeRecord(b: Uint8Array): void {
+    const spans = this._spans;
+    if (spans.type < 0) return;
+    const escaped = spans.escaped;
+    const recordType = this._texts.type.of(b, spans.type, spans.typeEnd, escaped);
+    const type = dataTypeOfRecord(recordType);
+    if (type === undefined) return;
+    const filter = this._filter;
+    const startMs = spans.start < 0 ? Number.NaN : dateOf(b, spans.start, spans.startEnd);
+    if (filter === undefined) {
+      this._noteMs(startMs);
+      return;
+    }
+    if (!filter.types.has(type) || !(startMs <= filter.toMs)) return;
+    const endMs = spans.end < 0 ? Number.NaN : dateOf(b, spans.end, spans.endEnd);
+    if ((Number.isFinite(endMs) ? endMs : startMs) < filter.fromMs) return;
+    const texts = this._texts;
+    const point = pointOfParts(
+      recordType,
+      startMs,
+      endMs,
+      texts.value.of(b, spans.value, spans.valueEnd, escaped),
+      texts.unit.of(b, spans.unit, spans.unitEnd, escaped),
+      texts.source.of(b, spans.source, spans.sourceEnd, escaped),
+      texts.device.of(b, spans.device, spans.deviceEnd, escaped),
+      this._pool,
+      filter,
+    );
+    if (point !== undefined) this.points.push(point);
   }
 
   private _check(): void {
@@ -89,6 +586,7 @@ export class ExportXmlParser {
 }
 
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
+const INFLATE_PIECE = 1 << 15;
 
 /**
  * The main document: export.xml in the export's folder. Phones set to another language may name
@@ -109,7 +607,6 @@ export async function readExport(
   options: { readonly onProgress?: (fraction: number) => void; readonly signal?: AbortSignal } = {},
 ): Promise<ExportScan> {
   const parser = new ExportXmlParser(filter);
-  const decoder = new TextDecoder('utf-8');
   let format: 'zip' | 'xml' | undefined;
   let unzip: Unzip | undefined;
   let xmlFound = false;
@@ -117,9 +614,8 @@ export async function readExport(
   let read = 0;
   let lastReported = -1;
 
-  const feedXml = (bytes: Uint8Array, final: boolean) => {
-    const text = decoder.decode(bytes, { stream: !final });
-    if (text !== '') parser.write(text);
+  const feedXml = (bytes: Uint8Array) => {
+    if (bytes.length > 0) parser.write(bytes);
   };
 
   for await (const chunk of chunks) {
@@ -130,14 +626,14 @@ export async function readExport(
         unzip = new Unzip((file: UnzipFile) => {
           if (xmlFound || !isExportXmlName(file.name)) return;
           xmlFound = true;
-          file.ondata = (error, data, final) => {
+          file.ondata = (error, data) => {
             if (pending !== undefined) return;
             if (error !== null) {
               pending = new HealthFileRefused(MSG_BROKEN_EXPORT);
               return;
             }
             try {
-              feedXml(data, final);
+              feedXml(data);
             } catch (e) {
               pending = e instanceof Error ? e : new Error(String(e));
             }
@@ -149,13 +645,14 @@ export async function readExport(
     }
     if (unzip !== undefined) {
       try {
-        unzip.push(chunk);
+        // A well-packed export inflates thirty-fold: small pieces keep each inflated piece small.
+        for (let at = 0; at < chunk.length; at += INFLATE_PIECE) unzip.push(chunk.subarray(at, at + INFLATE_PIECE));
       } catch {
         throw new HealthFileRefused(xmlFound ? MSG_BROKEN_EXPORT : MSG_NOT_AN_EXPORT);
       }
       if (pending !== undefined) throw pending;
     } else {
-      feedXml(chunk, false);
+      feedXml(chunk);
     }
     read += chunk.length;
     const fraction = sizeBytes > 0 ? Math.min(1, read / sizeBytes) : 0;
@@ -173,8 +670,6 @@ export async function readExport(
     }
     if (pending !== undefined) throw pending;
     if (!xmlFound) throw new HealthFileRefused(MSG_NOT_AN_EXPORT);
-  } else if (format === 'xml') {
-    feedXml(new Uint8Array(0), true);
   }
   if (format === undefined) throw new HealthFileRefused(MSG_NOT_AN_EXPORT);
   parser.close();

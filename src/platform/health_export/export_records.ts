@@ -101,6 +101,8 @@ export type RecordAttributes = Readonly<Record<string, string | undefined>>;
 export class TextPool {
   private readonly _texts = new Map<string, string>();
 
+  private readonly _devices = new Map<string, string>();
+
   of(text: string): string {
     let kept = this._texts.get(text);
     if (kept === undefined) {
@@ -108,6 +110,16 @@ export class TextPool {
       this._texts.set(kept, kept);
     }
     return kept;
+  }
+
+  /** The device's name out of its description; each description is read once. */
+  deviceOf(description: string): string {
+    let name = this._devices.get(description);
+    if (name === undefined) {
+      name = this.of(deviceName(description));
+      this._devices.set(this.of(description), name);
+    }
+    return name;
   }
 }
 
@@ -126,17 +138,39 @@ export function pointOfRecord(
   range?: { readonly fromMs: number; readonly toMs: number },
 ): HealthDataPoint | undefined {
   const recordType = attributes['type'] ?? '';
+  return pointOfParts(
+    recordType,
+    parseExportDate(attributes['startDate'] ?? ''),
+    parseExportDate(attributes['endDate'] ?? ''),
+    attributes['value'] ?? '',
+    attributes['unit'] ?? '',
+    attributes['sourceName'] ?? '',
+    attributes['device'] ?? '',
+    pool,
+    range,
+  );
+}
+
+/** `pointOfRecord` on attributes already taken out: dates as read (NaN when unreadable). */
+export function pointOfParts(
+  recordType: string,
+  dateFrom: number,
+  endParsed: number,
+  rawValue: string,
+  unitText: string,
+  sourceText: string,
+  deviceText: string,
+  pool: TextPool,
+  range?: { readonly fromMs: number; readonly toMs: number },
+): HealthDataPoint | undefined {
   const type = TYPE_OF_RECORD.get(recordType);
   if (type === undefined) return undefined;
-  const dateFrom = parseExportDate(attributes['startDate'] ?? '');
-  const endParsed = parseExportDate(attributes['endDate'] ?? '');
   const dateTo = Number.isFinite(endParsed) ? endParsed : dateFrom;
   if (!Number.isFinite(dateFrom)) return undefined;
   if (range !== undefined && (dateFrom > range.toMs || dateTo < range.fromMs)) return undefined;
-  const rawValue = attributes['value'] ?? '';
   let value: number | undefined;
   let unit: string;
-  let valueKey: number | string;
+  let valueKey: number;
   if (type === 'sleepAsleep') {
     if (!ASLEEP_VALUES.has(rawValue)) return undefined;
     value = Math.max(0, dateTo - dateFrom) / 60_000;
@@ -145,22 +179,55 @@ export function pointOfRecord(
   } else {
     const parsed = rawValue.trim() === '' ? Number.NaN : Number(rawValue);
     if (!Number.isFinite(parsed)) return undefined;
-    unit = pool.of(attributes['unit'] ?? '');
+    unit = pool.of(unitText);
     value = convertExportValue(type, parsed, unit);
     if (value === undefined) return undefined;
     valueKey = parsed;
   }
-  const sourceName = pool.of((attributes['sourceName'] ?? '').trim());
-  const device = pool.of(deviceName(attributes['device'] ?? ''));
-  return {
-    type,
-    value,
-    unit,
-    dateFrom,
-    dateTo,
-    uuid: `${SHORT_TYPE.get(recordType)!}|${dateFrom}|${valueKey}|${sourceName}`,
-    sourceName,
-    sourceId: device,
-    fromAppleHealth: true,
-  };
+  return new ExportPoint(type, value, unit, dateFrom, dateTo, SHORT_TYPE.get(recordType)!, valueKey, pool.of(sourceText.trim()), pool.deviceOf(deviceText));
+}
+
+/**
+ * A point of an export. A year of a watch's data is hundreds of thousands of them, so the
+ * identifier is made when asked for rather than kept as a text per point.
+ */
+class ExportPoint implements HealthDataPoint {
+  constructor(
+    readonly type: HealthDataType,
+    readonly value: number,
+    readonly unit: string,
+    readonly dateFrom: number,
+    readonly dateTo: number,
+    private readonly _shortType: string,
+    private readonly _valueKey: number,
+    readonly sourceName: string,
+    readonly sourceId: string,
+  ) {}
+
+  get uuid(): string {
+    return `${this._shortType}|${this.dateFrom}|${this._valueKey}|${this.sourceName}`;
+  }
+
+  get fromAppleHealth(): boolean {
+    return true;
+  }
+}
+
+/** A plain copy of a point, for sending it to another thread (getters do not travel). */
+export function plainPoint(point: HealthDataPoint): HealthDataPoint {
+  const { type, value, unit, dateFrom, dateTo, uuid, sourceName, sourceId, fromAppleHealth } = point;
+  return { type, value, unit, dateFrom, dateTo, uuid, sourceName, sourceId, fromAppleHealth };
+}
+
+/** The points with exact duplicates removed; the identifiers are made of the whole record. */
+export function removeDuplicatePoints(points: readonly HealthDataPoint[]): HealthDataPoint[] {
+  const seen = new Set<string>();
+  const kept: HealthDataPoint[] = [];
+  for (const point of points) {
+    const key = `${point.type}|${point.uuid}|${point.dateTo}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    kept.push(point);
+  }
+  return kept;
 }

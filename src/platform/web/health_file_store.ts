@@ -8,9 +8,11 @@ import {
   type HealthDataType,
   type HealthFileSource,
   type HealthFileSummary,
+  type HealthReadingsRequest,
   type HealthReadOptions,
   type HealthStore,
 } from '../ports';
+import { removeDuplicatePoints } from '../health_export/export_records';
 import { describeColumns, parsePressureCsv } from '../health_export/pressure_csv';
 import type { HealthExportRequest, HealthExportResponse } from './health_export_protocol';
 
@@ -37,17 +39,22 @@ function chooseBrowserFile(): Promise<File | null> {
   });
 }
 
-function runWorker(
-  request: HealthExportRequest,
-  options: HealthReadOptions,
-): Promise<{ points: HealthDataPoint[]; firstMs: number | null; lastMs: number | null }> {
+interface WorkerResult {
+  points: HealthDataPoint[];
+  readings: Record<string, unknown>[];
+  firstMs: number | null;
+  lastMs: number | null;
+}
+
+function runWorker(startWorker: () => Worker, request: HealthExportRequest, options: HealthReadOptions): Promise<WorkerResult> {
   return new Promise((resolve, reject) => {
     const points: HealthDataPoint[] = [];
+    const readings: Record<string, unknown>[] = [];
     if (options.signal?.aborted === true) {
       reject(new HealthReadCancelled());
       return;
     }
-    const worker = new Worker(new URL('./health_export_worker.ts', import.meta.url), { type: 'module' });
+    const worker = startWorker();
     const onAbort = () => {
       worker.terminate();
       reject(new HealthReadCancelled());
@@ -67,8 +74,12 @@ function runWorker(
         for (const point of message.points) points.push(point);
         return;
       }
+      if (message.kind === 'readings') {
+        for (const reading of message.readings) readings.push(reading);
+        return;
+      }
       end();
-      if (message.kind === 'done') resolve({ points, firstMs: message.firstMs, lastMs: message.lastMs });
+      if (message.kind === 'done') resolve({ points, readings, firstMs: message.firstMs, lastMs: message.lastMs });
       else if (message.kind === 'refused') reject(new HealthFileRefused(message.message));
       else reject(new Error(message.message));
     };
@@ -80,7 +91,13 @@ function runWorker(
   });
 }
 
+/**
+ * `startWorker` starts the worker whose entry serves `serveHealthExport` with the import's
+ * pairing (the composition root knows it; this store does not).
+ */
 export class WebHealthFileStore implements HealthStore, HealthFileSource {
+  constructor(private readonly _startWorker: () => Worker) {}
+
   private _file: File | undefined;
   private _summary: HealthFileSummary | undefined;
   private _csvRows: HealthCsvRow[] | undefined;
@@ -119,7 +136,7 @@ export class WebHealthFileStore implements HealthStore, HealthFileSource {
       };
       return this._summary;
     }
-    const scan = await runWorker({ op: 'scan', file }, options);
+    const scan = await runWorker(this._startWorker, { op: 'scan', file }, options);
     this._file = file;
     this._csvRows = undefined;
     this._summary = { name: file.name, sizeBytes: file.size, firstMs: scan.firstMs, lastMs: scan.lastMs };
@@ -142,20 +159,17 @@ export class WebHealthFileStore implements HealthStore, HealthFileSource {
     options: HealthReadOptions = {},
   ): Promise<HealthDataPoint[]> {
     if (this._file === undefined) throw new HealthFileRefused(MSG_NO_FILE);
-    const result = await runWorker({ op: 'read', file: this._file, types: [...types], fromMs, toMs }, options);
+    const result = await runWorker(this._startWorker, { op: 'read', file: this._file, types: [...types], fromMs, toMs }, options);
     return result.points;
   }
 
+  readonly readReadings = async (request: HealthReadingsRequest, options: HealthReadOptions = {}): Promise<readonly Record<string, unknown>[]> => {
+    if (this._file === undefined) throw new HealthFileRefused(MSG_NO_FILE);
+    const result = await runWorker(this._startWorker, { op: 'readings', file: this._file, ...request, types: [...request.types] }, options);
+    return result.readings;
+  };
+
   removeDuplicates(points: readonly HealthDataPoint[]): HealthDataPoint[] {
-    // The identifiers are made of the whole record, so equal identifiers mean identical points.
-    const seen = new Set<string>();
-    const kept: HealthDataPoint[] = [];
-    for (const point of points) {
-      const key = `${point.type}|${point.uuid}|${point.dateTo}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      kept.push(point);
-    }
-    return kept;
+    return removeDuplicatePoints(points);
   }
 }

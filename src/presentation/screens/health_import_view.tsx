@@ -12,6 +12,7 @@ import { AppSectionCard } from '../elements/app_section_card';
 import { useDatePicker } from '../elements/date_picker_dialog';
 import { PickerTile } from '../elements/form_fields';
 import { useSnackBar } from '../elements/snack_bar';
+import { VirtualList } from '../elements/virtual_list';
 import { useNavigator, useScreen } from '../navigator';
 import {
   afterMasterTap,
@@ -30,6 +31,19 @@ import {
 } from './health_import_rules';
 
 const MIN_DAY = new Date(1990, 0, 1);
+/** Height of a candidate row: a title and two lines. */
+const ROW_ESTIMATE = 82;
+const keyOfCandidate = (c: BloodPressureModel) => c.id;
+const ROW_STYLE = {
+  display: 'flex',
+  gap: '16px',
+  alignItems: 'flex-start',
+  padding: '10px 16px',
+  borderBottom: '1px solid var(--ion-color-step-150, #d7d8da)',
+  background: 'var(--ion-item-background, var(--ion-background-color, #fff))',
+  cursor: 'pointer',
+} as const;
+const BOX_STYLE = { width: '22px', height: '22px', margin: '2px 0 0', flex: 'none', accentColor: 'var(--ion-color-primary)' } as const;
 const DAY_MS = 86_400_000;
 const HINT =
   'Se leen los datos activos en «Datos a medir» (por defecto tensión y pulso). OHealth y Samsung Health llegan a través de Health Connect si publican ahí.';
@@ -222,28 +236,42 @@ export function HealthImportView({ healthSync }: { healthSync: HealthSyncService
                 <p>Las que ya estén guardadas no se duplican.</p>
               </IonLabel>
             </IonItem>
-            {candidates.map((c) => {
-              const [when, detail] = candidateLines(c);
-              return (
-                <IonItem key={c.id} lines="inset">
-                  <IonCheckbox
-                    slot="start"
-                    checked={selected.has(c.id)}
-                    aria-label={`${candidateTitle(c)}, ${when}`}
-                    onIonChange={() => toggle(c.id)}
-                  />
-                  <IonLabel>
-                    <h3>{candidateTitle(c)}</h3>
-                    <p>
-                      {when}
-                      <br />
-                      {detail}
-                    </p>
-                  </IonLabel>
-                </IonItem>
-              );
-            })}
           </IonList>
+          {/* A year of a watch's data gives thousands of candidates: only those on screen are drawn. */}
+          <div className="vt-candidates__rows" style={{ height: `min(60vh, ${candidates.length * ROW_ESTIMATE}px)` }}>
+            <VirtualList
+              items={candidates}
+              keyOf={keyOfCandidate}
+              renderItem={(c) => {
+                // Plain elements: a row of components costs too much when thousands scroll by.
+                const [when, detail] = candidateLines(c);
+                return (
+                  <label style={ROW_STYLE}>
+                    <input
+                      type="checkbox"
+                      style={BOX_STYLE}
+                      checked={selected.has(c.id)}
+                      aria-label={`${candidateTitle(c)}, ${when}`}
+                      onChange={() => toggle(c.id)}
+                    />
+                    <span>
+                      <strong>{candidateTitle(c)}</strong>
+                      <br />
+                      <span className="vt-muted">
+                        {when}
+                        <br />
+                        {detail}
+                      </span>
+                    </span>
+                  </label>
+                );
+              }}
+              estimate={ROW_ESTIMATE}
+              gap={0}
+              overscan={2 * ROW_ESTIMATE}
+              ariaLabel="Candidatas"
+            />
+          </div>
           <IonButton className="vt-filled" expand="block" disabled={saving || selected.size === 0} onClick={() => void save()}>
             {saving ? 'Guardando…' : 'Guardar seleccionadas'}
           </IonButton>
