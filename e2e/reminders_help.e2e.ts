@@ -26,7 +26,8 @@ function shown(page: Page) {
 
 async function openFromHub(page: Page, entry: string, heading: string): Promise<void> {
   await page.getByRole('button', { name: /^Configuración\b/ }).click();
-  await shown(page).getByRole('button', { name: entry, exact: true }).click();
+  // A tile is named by its title, then its subtitle.
+  await shown(page).getByRole('button', { name: new RegExp(`^${entry}\\b`) }).click();
   await shown(page).getByRole('heading', { name: heading }).waitFor();
 }
 

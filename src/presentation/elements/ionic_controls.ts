@@ -22,9 +22,9 @@ import {
 import { IonTextarea as IonTextareaElement, defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { IonToggle as IonToggleElement, defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 
-// The overlays only inner screens use come from a second instance of the wrappers (see
+// The overlays inner screens use come from a second instance of the wrappers (see
 // vite.config.ts), for the same reason.
-export { IonLoading, IonModal, IonPopover, useIonActionSheet } from 'virtual:ionic-react-copy';
+export { IonLoading, IonModal, IonPopover, useIonActionSheet, useIonAlert } from 'virtual:ionic-react-copy';
 
 const FIELD_EVENTS = { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' } as const;
 

@@ -1,7 +1,7 @@
 // "Copia de seguridad": export a backup (plain or with a password) and restore one, with a look at
 // what the file holds before anything is written, and a way back to the data from before.
-import { IonButton, IonContent, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
-import { IonInput, IonModal } from '../elements/ionic_controls';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonInput, IonModal, useIonAlert } from '../elements/ionic_controls';
 import { archive } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppScope } from '../../app_scope';

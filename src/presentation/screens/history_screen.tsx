@@ -1,7 +1,7 @@
 // Every stored reading, newest first, narrowed by period, moment, origin and alert. The list
 // draws only the tiles on screen, so a diary of years opens at once.
-import { IonButton, IonContent, IonIcon, IonItem, IonList, IonPage, useIonAlert } from '@ionic/react';
-import { IonModal, IonPopover } from '../elements/ionic_controls';
+import { IonButton, IonContent, IonIcon, IonItem, IonList, IonPage } from '@ionic/react';
+import { IonModal, IonPopover, useIonAlert } from '../elements/ionic_controls';
 import { calendarOutline, downloadOutline, funnel, funnelOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAppScope } from '../../app_scope';

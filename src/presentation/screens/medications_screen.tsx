@@ -1,7 +1,7 @@
 // "Medicaciones": today's doses (and yesterday's unmarked ones), the list of medications with
 // their actions, and adherence. Every action is one call to the medications service.
-import { IonButton, IonContent, IonFab, IonIcon, IonLabel, IonPage, IonRippleEffect, useIonAlert } from '@ionic/react';
-import { IonSegment, IonSegmentButton, useIonActionSheet } from '../elements/ionic_controls';
+import { IonButton, IonContent, IonFab, IonIcon, IonLabel, IonPage, IonRippleEffect } from '@ionic/react';
+import { IonSegment, IonSegmentButton, useIonActionSheet, useIonAlert } from '../elements/ionic_controls';
 import { add, checkmarkCircle, ellipsisVertical, medkit, optionsOutline, removeCircle } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppScope } from '../../app_scope';
