@@ -102,8 +102,9 @@ export default defineConfig({
     iconPerModule(),
     react(),
     VitePWA({
-      // The register script is a file of its own: the page's security policy allows no inline script.
-      injectRegister: 'script',
+      // The register script is a file of its own (the page's security policy allows no inline
+      // script), deferred so it does not hold up the first paint.
+      injectRegister: 'script-defer',
       // A new version waits until every tab is closed instead of reloading a half-filled form.
       registerType: 'prompt',
       includeAssets: ['icons/favicon-32.png', 'icons/apple-touch-icon-180.png'],
