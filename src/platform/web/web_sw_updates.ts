@@ -59,11 +59,10 @@ export class WebServiceWorkerUpdates implements AppVersionUpdates {
     this._see(registration);
     if (this._watched === registration) return;
     this._watched = registration;
-    registration.addEventListener('updatefound', () => {
-      const worker = registration.installing;
-      if (worker === null) return;
-      worker.addEventListener('statechange', () => this._see(registration));
-    });
+    const follow = (worker: ServiceWorker | null) => worker?.addEventListener('statechange', () => this._see(registration));
+    // The browser may have found the update before this page ran: follow that one too.
+    follow(registration.installing);
+    registration.addEventListener('updatefound', () => follow(registration.installing));
   }
 
   /** A waiting worker is an update only when another one already controls the page. */
