@@ -1,16 +1,110 @@
-import { defineConfig } from 'vite';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const THEME_COLOUR = '#00AEEF';
 const BACKGROUND_COLOUR = '#F4F6F8';
+const IONIC_REACT_COPY = 'virtual:ionic-react-copy';
+
+/**
+ * The toolkit's React wrappers build a few components (page, nav, router outlet, tab bar, icon)
+ * with calls and classes the bundler cannot tell are side-effect free, so the unused ones and their elements stayed in the
+ * first screen's script. Marking those calls pure lets the bundler drop whatever no screen uses.
+ */
+function ionicReactPureWrappers(): Plugin {
+  const file = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js(\?.*)?$/;
+  return {
+    name: 'vivotela-ionic-react-pure-wrappers',
+    transform(code, id) {
+      if (!file.test(id)) return null;
+      const marked = code
+        .replace(/^(const [A-Za-z$_]+ = )(createForwardRef\(|React\.memo\(|createReactComponent\()/gm, '$1/*@__PURE__*/ $2')
+        // `extends React.Component` reads a property, which the bundler must assume has effects.
+        .replace(/ extends React\.(Component|PureComponent) \{/g, ' extends React$$$1 {');
+      return { code: `import { Component as React$Component, PureComponent as React$PureComponent } from 'react';\n${marked}`, map: null };
+    },
+  };
+}
+
+/**
+ * A second instance of the toolkit's React wrappers for the overlays (modal, popover, loading,
+ * action sheet) that only inner screens use. Taken from the one shared instance, they and their
+ * elements would travel in the first screen's script, since a module lives in one chunk only.
+ */
+function ionicReactCopy(): Plugin {
+  return {
+    name: 'vivotela-ionic-react-copy',
+    async resolveId(source, importer) {
+      if (source !== IONIC_REACT_COPY) return null;
+      const real = await this.resolve('@ionic/react', importer, { skipSelf: true });
+      return real === null ? null : `${real.id}?copy`;
+    },
+    async load(id) {
+      if (!id.endsWith('?copy') || !id.includes('@ionic')) return null;
+      return readFile(id.slice(0, -'?copy'.length), 'utf8');
+    },
+  };
+}
+
+/**
+ * The icon set is one module of named strings, so every icon any screen uses travelled in the
+ * first screen's script. Each icon imported by our own code becomes a module of its own and
+ * travels with the screens that show it.
+ */
+function iconPerModule(): Plugin {
+  const prefix = 'virtual:ionicon/';
+  const iconFile = fileURLToPath(new URL('./node_modules/ionicons/icons/index.mjs', import.meta.url));
+  let icons: Map<string, string> | undefined;
+  const iconSource = async (name: string): Promise<string | null> => {
+    if (icons === undefined) {
+      const text = await readFile(iconFile, 'utf8');
+      icons = new Map([...text.matchAll(/^export const ([A-Za-z0-9_$]+) = ("[^"\n]*");?$/gm)].map((m) => [m[1] ?? '', m[2] ?? '']));
+    }
+    const value = icons.get(name);
+    return value === undefined ? null : `export const ${name} = ${value};\n`;
+  };
+  return {
+    name: 'vivotela-icon-per-module',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]src[\\/].*\.tsx?$/.test(id) || !code.includes('ionicons/icons')) return null;
+      return {
+        code: code.replace(/import \{([^}]*)\} from ['"]ionicons\/icons['"];/g, (_all, names: string) =>
+          names
+            .split(',')
+            .map((n) => n.trim())
+            .filter((n) => n !== '')
+            .map((n) => `import { ${n} } from '${prefix}${n.split(/\s+as\s+/)[0]}';`)
+            .join(' '),
+        ),
+        map: null,
+      };
+    },
+    resolveId(source) {
+      return source.startsWith(prefix) ? `\0${source}` : null;
+    },
+    async load(id) {
+      if (!id.startsWith(`\0${prefix}`)) return null;
+      const name = id.slice(prefix.length + 1);
+      const source = await iconSource(name);
+      if (source === null) throw new Error(`Unknown icon: ${name}`);
+      return source;
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
+    ionicReactPureWrappers(),
+    ionicReactCopy(),
+    iconPerModule(),
     react(),
     VitePWA({
-      // The register script is a file of its own: the page's security policy allows no inline script.
-      injectRegister: 'script',
+      // The register script is a file of its own (the page's security policy allows no inline
+      // script), deferred so it does not hold up the first paint.
+      injectRegister: 'script-defer',
       // A new version waits until every tab is closed instead of reloading a half-filled form.
       registerType: 'prompt',
       includeAssets: ['icons/favicon-32.png', 'icons/apple-touch-icon-180.png'],

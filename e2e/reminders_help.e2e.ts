@@ -26,6 +26,7 @@ function shown(page: Page) {
 
 async function openFromHub(page: Page, entry: string, heading: string): Promise<void> {
   await page.getByRole('button', { name: /^Configuración\b/ }).click();
+  // A tile is named by its title, then its subtitle.
   await shown(page).getByRole('button', { name: new RegExp(`^${entry}\\b`) }).click();
   await shown(page).getByRole('heading', { name: heading }).waitFor();
 }

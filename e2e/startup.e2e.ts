@@ -145,7 +145,7 @@ export const tests: E2eTest[] = [
     },
   },
   {
-    name: 'once loaded, the app starts without a network from its service worker cache, report writer included',
+    name: 'once loaded, the app starts without a network from its service worker cache, inner screens and report writer included',
     async run({ page, baseUrl, context }) {
       await openApp(page, baseUrl);
       await page.evaluate(async () => {
@@ -154,6 +154,16 @@ export const tests: E2eTest[] = [
       await context.setOffline(true);
       try {
         await openApp(page, baseUrl);
+        // Inner screens load their code on first use: offline it must come from the cache.
+        const shown = page.locator('.vt-screen:not(.vt-screen--hidden)');
+        for (const [tile, heading] of [
+          [/^Configuración\b/, 'Configuración'],
+          [/^Ficha\b/, 'Ficha'],
+        ] as const) {
+          await shown.getByRole('button', { name: tile }).click();
+          await shown.getByRole('heading', { name: heading }).waitFor();
+        }
+        assert.equal(await page.getByText('No se ha podido abrir esta pantalla', { exact: false }).count(), 0);
       } finally {
         await context.setOffline(false);
       }

@@ -21,9 +21,12 @@ import { LockGate, LockGateContext } from './presentation/lock_gate';
 import { holdOverlaysUnderLock } from './presentation/overlays_under_lock';
 import { HomeScreen } from './presentation/screens/home_screen';
 import { LockScreen } from './presentation/screens/lock_screen';
-import { MeasurementFormScreen } from './presentation/screens/measurement_form_screen';
-import { MedicationsScreen } from './presentation/screens/medications_screen';
 import { StartUpNotice } from './presentation/screens/start_up_screens';
+import { lazyScreen } from './presentation/elements/lazy_screen';
+
+// Opened by a tapped notification; their code arrives on first use like every inner screen.
+const MeasurementFormScreen = lazyScreen(() => import('./presentation/screens/measurement_form_screen').then((m) => m.MeasurementFormScreen));
+const MedicationsScreen = lazyScreen(() => import('./presentation/screens/medications_screen').then((m) => m.MedicationsScreen));
 
 /** The two screens a tapped notification opens. */
 function notificationRoutes(api: NavigatorApi) {

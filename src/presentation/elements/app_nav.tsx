@@ -1,5 +1,5 @@
 // The grouped navigation lists of the home screen and the settings hub.
-import { IonIcon, IonRippleEffect, IonToggle } from '@ionic/react';
+import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { Children, isValidElement, useId, type ReactNode } from 'react';
 import { withOpacity } from '../../core/theme/app_theme';
@@ -57,36 +57,5 @@ export function AppNavTile({ title, subtitle, icon, colour, onTap }: AppNavTileP
       <IonIcon className="vt-nav-tile__chevron" icon={chevronForward} aria-hidden="true" />
       <IonRippleEffect />
     </button>
-  );
-}
-
-export interface AppSwitchTileProps {
-  readonly title: string;
-  readonly subtitle: string;
-  readonly icon: string;
-  readonly colour: string;
-  readonly checked: boolean;
-  readonly onChange: (checked: boolean) => void;
-}
-
-/** A row of the same look whose whole width is a switch; its name is the title, then the subtitle. */
-export function AppSwitchTile({ title, subtitle, icon, colour, checked, onChange }: AppSwitchTileProps) {
-  return (
-    <div className="vt-nav-tile vt-nav-tile--switch">
-      <span className="vt-nav-tile__icon" style={{ color: colour, background: withOpacity(colour, 0.12) }} aria-hidden="true">
-        <IonIcon icon={icon} />
-      </span>
-      <IonToggle className="vt-nav-tile__toggle" checked={checked} justify="space-between" onIonChange={(e) => onChange(e.detail.checked)}>
-        <span className="vt-nav-tile__text">
-          <span className="vt-nav-tile__title">{title}</span>
-          {subtitle !== '' && (
-            <>
-              {' '}
-              <span className="vt-nav-tile__subtitle">{subtitle}</span>
-            </>
-          )}
-        </span>
-      </IonToggle>
-    </div>
   );
 }

@@ -1,7 +1,6 @@
 // The update dialog and the manual update check, over the rules of the update service. The
 // manifest is outside input: its texts are shown as plain text, never as markup.
 import { useAppScope } from '../../app_scope';
-import { useIonAlert } from '@ionic/react';
 import { useMemo, useRef } from 'react';
 import {
   afterUpdatePressed,
@@ -11,6 +10,7 @@ import {
   updateDialogContent,
   type AppUpdateInfo,
 } from '../../services/app_update_service';
+import { useLazyIonAlert } from './lazy_alert';
 import { useSnackBar } from './snack_bar';
 
 export interface AppUpdateDialogs {
@@ -23,7 +23,7 @@ export interface AppUpdateDialogs {
 export function useAppUpdateDialogs(): AppUpdateDialogs {
   const { updates } = useAppScope();
   const snackBar = useSnackBar();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useLazyIonAlert();
   const presentRef = useRef(presentAlert);
   presentRef.current = presentAlert;
 

@@ -1,7 +1,8 @@
 // Date, time and date-range pickers as small dialogs that answer with a promise: the chosen
 // value, or undefined when the user cancels or closes them. A screen renders the hook's element
 // once and awaits `pick…` wherever it needs a date.
-import { IonButton, IonDatetime, IonModal, IonSegment, IonSegmentButton, IonLabel } from '@ionic/react';
+import { IonButton, IonLabel } from '@ionic/react';
+import { IonDatetime, IonModal, IonSegment, IonSegmentButton } from './ionic_controls';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { parseIsoLocal } from '../../core/utils/dates';
 import { formatDate } from '../../core/utils/format';

@@ -1,5 +1,5 @@
 // Back from a form with unsaved changes asks first; a form without changes closes at once.
-import { useIonAlert } from '@ionic/react';
+import { useIonAlert } from './ionic_controls';
 import { useEffect, useRef } from 'react';
 import { useScreen } from '../navigator';
 

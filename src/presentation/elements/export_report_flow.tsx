@@ -1,7 +1,8 @@
 // Making a report: the options dialog (period, blocks, columns), then the chosen period's records
 // handed to the spreadsheet or PDF writer and on to the share sheet, or a download where there is
 // none. A screen renders `element` once and calls `startReportExport` from its menu.
-import { IonButton, IonCheckbox, IonItem, IonLabel, IonLoading, IonModal, IonToggle } from '@ionic/react';
+import { IonButton, IonItem, IonLabel } from '@ionic/react';
+import { IonCheckbox, IonLoading, IonModal, IonToggle } from './ionic_controls';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { useAppScope } from '../../app_scope';
 import { formatDate } from '../../core/utils/format';

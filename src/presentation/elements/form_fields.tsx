@@ -1,6 +1,7 @@
 // Text inputs of the forms, with a filter on what typing may leave in them. The filtered text is
 // written back to the input at once, so a refused character never shows, not even briefly.
-import { IonInput, IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
+import { IonInput } from './ionic_controls';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import './readings_elements.css';
 

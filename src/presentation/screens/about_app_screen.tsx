@@ -15,8 +15,10 @@ import { VivotelaAppBar } from '../elements/vivotela_app_bar';
 import { useNavigator, useScreen } from '../navigator';
 import { PRIVACY_VERSION, TERMS_VERSION } from '../../help/help_content';
 import { HelpTile } from './help/help_tile';
-import { LegalDocumentScreen } from './legal_document_screen';
 import './help/help_screens.css';
+import { lazyScreen } from '../elements/lazy_screen';
+
+const LegalDocumentScreen = lazyScreen(() => import('./legal_document_screen').then((m) => m.LegalDocumentScreen));
 
 const PENDING = '…';
 

@@ -1,6 +1,7 @@
 // "Copia de seguridad": export a backup (plain or with a password) and restore one, with a look at
 // what the file holds before anything is written, and a way back to the data from before.
-import { IonButton, IonContent, IonInput, IonModal, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonInput, IonModal, useIonAlert } from '../elements/ionic_controls';
 import { archive } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppScope } from '../../app_scope';
@@ -347,55 +348,5 @@ export function BackupScreen() {
       {dialog.kind === 'restorePassword' && <RestorePasswordDialog onClose={closeDialog} />}
       {dialog.kind === 'preview' && <PreviewDialog preview={dialog.preview} onClose={closeDialog} />}
     </IonPage>
-  );
-}
-
-/**
- * The calm card at the top of home while the diary lives only in an unprotected browser storage
- * and no recent copy exists. `version` changes whenever home is shown again, to look once more.
- */
-export function BackupNudgeCard({ version, onOpen }: { version: number; onOpen: () => void }) {
-  const { dataSafety, installPrompt } = useAppScope();
-  const [due, setDue] = useState(false);
-  const [, setInstallAsked] = useState(0);
-  useEffect(() => {
-    let active = true;
-    void dataSafety.nudgeDue().then((value) => {
-      if (active) setDue(value);
-    });
-    return () => {
-      active = false;
-    };
-  }, [dataSafety, version]);
-  if (!due) return null;
-  return (
-    <div className="vt-home-backup-card">
-      <AppSectionCard title="Tus datos solo están en este navegador." icon={archive}>
-        <p className="vt-home-backup-card__text">Haz una copia de seguridad y guárdala fuera del teléfono.</p>
-        <div className="vt-home-backup-card__actions">
-          <IonButton
-            fill="clear"
-            onClick={() => {
-              dataSafety.snoozeNudge();
-              setDue(false);
-            }}
-          >
-            Ahora no
-          </IonButton>
-          {installPrompt?.canInstall() === true && (
-            <IonButton
-              fill="outline"
-              className="vt-outlined"
-              onClick={() => void installPrompt.install().finally(() => setInstallAsked((n) => n + 1))}
-            >
-              Instalar Vivotela
-            </IonButton>
-          )}
-          <IonButton className="vt-filled" onClick={onOpen}>
-            Hacer copia
-          </IonButton>
-        </div>
-      </AppSectionCard>
-    </div>
   );
 }

@@ -5,16 +5,19 @@ import { archive, contrast, flask, idCard, informationCircle, lockClosed, notifi
 import type { ReactNode } from 'react';
 import { vivotelaPalette } from '../../core/theme/app_theme';
 import { useDisplayPreferences } from '../display_preferences';
-import { AppNavGroup, AppNavTile, AppSwitchTile } from '../elements/app_nav';
+import { AppNavGroup, AppNavTile } from '../elements/app_nav';
+import { AppSwitchTile } from '../elements/app_switch_tile';
 import { VivotelaAppBar } from '../elements/vivotela_app_bar';
 import { useNavigator } from '../navigator';
-import { AboutAppScreen } from './about_app_screen';
-import { BackupScreen } from './backup_screen';
-import { ImportSettingsScreen } from './import_settings_screen';
-import { LockSettingsScreen } from './lock_settings_screen';
-import { MedicationPreferencesScreen } from './medication_preferences_screen';
-import { ProfileFormScreen } from './profile_form_screen';
-import { RemindersScreen } from './reminders_screen';
+import { lazyScreen } from '../elements/lazy_screen';
+
+const AboutAppScreen = lazyScreen(() => import('./about_app_screen').then((m) => m.AboutAppScreen));
+const BackupScreen = lazyScreen(() => import('./backup_screen').then((m) => m.BackupScreen));
+const ImportSettingsScreen = lazyScreen(() => import('./import_settings_screen').then((m) => m.ImportSettingsScreen));
+const LockSettingsScreen = lazyScreen(() => import('./lock_settings_screen').then((m) => m.LockSettingsScreen));
+const MedicationPreferencesScreen = lazyScreen(() => import('./medication_preferences_screen').then((m) => m.MedicationPreferencesScreen));
+const ProfileFormScreen = lazyScreen(() => import('./profile_form_screen').then((m) => m.ProfileFormScreen));
+const RemindersScreen = lazyScreen(() => import('./reminders_screen').then((m) => m.RemindersScreen));
 
 interface HubEntry {
   readonly title: string;

@@ -1,6 +1,7 @@
 // The taken and skip dialogs of a dose slot: when (or which day) the dose was, which slot that
 // answer belongs to, and the confirmation. Nothing is written here; the result goes to the screen.
-import { IonButton, IonModal } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonModal } from '../elements/ionic_controls';
 import { useState, type ReactNode } from 'react';
 import { startOfDay } from '../../core/utils/dates';
 import { formatClock, formatDate } from '../../core/utils/format';

@@ -1,6 +1,7 @@
 // The "Importar" mode of the measurement form: read a range from the health store (or from the
 // export file the user chooses), review the readings it gives and store the chosen ones.
-import { IonButton, IonCheckbox, IonIcon, IonItem, IonLabel, IonList, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { IonCheckbox, IonProgressBar } from '../elements/ionic_controls';
 import { calendarOutline, cloudDownloadOutline, documentAttachOutline, heartOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useAppScope } from '../../app_scope';

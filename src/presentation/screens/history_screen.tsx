@@ -1,6 +1,7 @@
 // Every stored reading, newest first, narrowed by period, moment, origin and alert. The list
 // draws only the tiles on screen, so a diary of years opens at once.
-import { IonButton, IonContent, IonIcon, IonItem, IonList, IonModal, IonPage, IonPopover, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonList, IonPage } from '@ionic/react';
+import { IonModal, IonPopover, useIonAlert } from '../elements/ionic_controls';
 import { calendarOutline, downloadOutline, funnel, funnelOutline } from 'ionicons/icons';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAppScope } from '../../app_scope';
@@ -31,11 +32,13 @@ import {
   wholeDays,
   type HistoryFilters,
 } from './history_filters';
-import { MeasurementFormScreen } from './measurement_form_screen';
 import './readings_screens.css';
+import { lazyScreen } from '../elements/lazy_screen';
 import { LoadingIndicator } from '../elements/loading_indicator';
 import { MSG_READING_DELETE_FAILED, MSG_READING_SAVE_FAILED } from '../../services/readings_service';
 import { userMessageOf } from '../../services/user_facing_error';
+
+const MeasurementFormScreen = lazyScreen(() => import('./measurement_form_screen').then((m) => m.MeasurementFormScreen));
 
 export const MSG_EMPTY_HISTORY = 'Prueba otro periodo o quita algún filtro.';
 const TILE_ESTIMATE = 150;

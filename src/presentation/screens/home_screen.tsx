@@ -11,13 +11,17 @@ import { useVersionUpdatePrompt } from '../elements/version_update_prompt';
 import { VivotelaWordmark } from '../elements/vivotela_app_bar';
 import { useLockGate } from '../lock_gate';
 import { useNavigator, useScreen } from '../navigator';
-import { BackupNudgeCard, BackupScreen } from './backup_screen';
-import { ConfigHubScreen } from './config_hub_screen';
-import { AyudaScreen } from './help/ayuda_screen';
-import { HistoryScreen } from './history_screen';
-import { MeasurementFormScreen } from './measurement_form_screen';
-import { MedicationsScreen } from './medications_screen';
-import { preloadTrendChart, ResumenScreen } from './resumen_screen';
+import { lazyScreen } from '../elements/lazy_screen';
+import { BackupNudgeCard } from './backup_nudge_card';
+
+// Every area loads its code when first opened: the first screen carries only itself.
+const BackupScreen = lazyScreen(() => import('./backup_screen').then((m) => m.BackupScreen));
+const ConfigHubScreen = lazyScreen(() => import('./config_hub_screen').then((m) => m.ConfigHubScreen));
+const AyudaScreen = lazyScreen(() => import('./help/ayuda_screen').then((m) => m.AyudaScreen));
+const HistoryScreen = lazyScreen(() => import('./history_screen').then((m) => m.HistoryScreen));
+const MeasurementFormScreen = lazyScreen(() => import('./measurement_form_screen').then((m) => m.MeasurementFormScreen));
+const MedicationsScreen = lazyScreen(() => import('./medications_screen').then((m) => m.MedicationsScreen));
+const ResumenScreen = lazyScreen(() => import('./resumen_screen').then((m) => m.ResumenScreen));
 
 const UPDATE_CHECK_DELAY_MS = 1200;
 const MEDICATION_CHIP_COLOUR = vivotelaPalette.brandCyan;
@@ -81,7 +85,6 @@ export function HomeScreen() {
 
   useEffect(() => {
     mounted.current = true;
-    preloadTrendChart();
     const _checkUpdatesOnStart = async () => {
       if (automaticCheckStarted || !updates.usesServerUpdates()) return;
       automaticCheckStarted = true;

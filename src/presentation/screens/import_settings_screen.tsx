@@ -1,6 +1,7 @@
 // "Datos a medir": which metrics the form offers, the import asks for and reports start with.
 // Nothing is stored until "Guardar"; leaving with Back drops the changes.
-import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage, IonToggle } from '@ionic/react';
+import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { IonToggle } from '../elements/ionic_controls';
 import { bodyOutline, pulseOutline, waterOutline, walkOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppScope } from '../../app_scope';

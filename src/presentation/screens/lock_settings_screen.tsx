@@ -1,6 +1,7 @@
 // "Bloqueo": switches the PIN lock and biometric unlocking and sets or changes the PIN. The
 // switches change a working copy only; "Guardar" checks the rules and stores it.
-import { IonButton, IonContent, IonIcon, IonItem, IonPage, IonToggle } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonPage } from '@ionic/react';
+import { IonToggle } from '../elements/ionic_controls';
 import { fingerPrint, keypad, lockClosed } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useAppScope } from '../../app_scope';

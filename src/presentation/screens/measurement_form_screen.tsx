@@ -1,17 +1,7 @@
 // Typing a new reading or correcting a stored one. The fields follow "Datos a medir"; every check
 // runs before anything is stored, and a failed write keeps everything typed.
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonSegment,
-  IonSegmentButton,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonLabel, IonPage } from '@ionic/react';
+import { IonSegment, IonSegmentButton, IonSelect, IonSelectOption, IonTextarea } from '../elements/ionic_controls';
 import { calendarOutline, createOutline, cloudDownloadOutline, happyOutline, documentTextOutline, pulseOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAppScope } from '../../app_scope';

@@ -1,5 +1,6 @@
 // The marks of one medication over about the last 30 days, newest first; a mark can be removed.
-import { IonButton, IonContent, IonIcon, IonPage, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { useIonAlert } from '../elements/ionic_controls';
 import { trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { useAppScope } from '../../app_scope';

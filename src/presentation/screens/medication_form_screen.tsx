@@ -1,6 +1,7 @@
 // "Nueva medicación" / "Editar medicación": seven cards and "Guardar". Nothing is stored before
 // the checks pass; a failed save keeps what was typed.
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonToggle } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { IonToggle } from '../elements/ionic_controls';
 import { alarmOutline, calendarOutline, closeCircleOutline, cubeOutline, documentTextOutline, medkitOutline, personOutline, timeOutline, todayOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppScope } from '../../app_scope';

@@ -1,5 +1,6 @@
 // "Opciones de medicación": the five switches. Nothing is stored until "Guardar".
-import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage, IonToggle } from '@ionic/react';
+import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { IonToggle } from '../elements/ionic_controls';
 import { optionsOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppScope } from '../../app_scope';

@@ -1,18 +1,7 @@
 // "Medicaciones": today's doses (and yesterday's unmarked ones), the list of medications with
 // their actions, and adherence. Every action is one call to the medications service.
-import {
-  IonButton,
-  IonContent,
-  IonFab,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonRippleEffect,
-  IonSegment,
-  IonSegmentButton,
-  useIonActionSheet,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonIcon, IonLabel, IonPage, IonRippleEffect } from '@ionic/react';
+import { IonSegment, IonSegmentButton, useIonActionSheet, useIonAlert } from '../elements/ionic_controls';
 import { add, checkmarkCircle, ellipsisVertical, medkit, optionsOutline, removeCircle } from 'ionicons/icons';
 import { createContext, memo, useCallback, useContext, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAppScope } from '../../app_scope';
@@ -28,9 +17,6 @@ import { useSnackBar } from '../elements/snack_bar';
 import { VivotelaAppBar } from '../elements/vivotela_app_bar';
 import { useNavigator, useScreen } from '../navigator';
 import { useDoseDialog } from './dose_dialog';
-import { MedicationDosesScreen } from './medication_doses_screen';
-import { MedicationFormScreen } from './medication_form_screen';
-import { MedicationPreferencesScreen } from './medication_preferences_screen';
 import {
   doctorDoneMessage,
   doseGroupTitle,
@@ -44,6 +30,11 @@ import {
   type MedView,
 } from './medications_screen_rules';
 import './medications_screens.css';
+import { lazyScreen } from '../elements/lazy_screen';
+
+const MedicationDosesScreen = lazyScreen(() => import('./medication_doses_screen').then((m) => m.MedicationDosesScreen));
+const MedicationFormScreen = lazyScreen(() => import('./medication_form_screen').then((m) => m.MedicationFormScreen));
+const MedicationPreferencesScreen = lazyScreen(() => import('./medication_preferences_screen').then((m) => m.MedicationPreferencesScreen));
 
 type Glyph = 'taken' | 'skip' | 'medkit' | 'more';
 

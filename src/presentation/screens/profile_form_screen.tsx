@@ -1,5 +1,6 @@
 // "Ficha": the single profile, whose references and margin decide every reading's badge.
-import { IonButton, IonContent, IonIcon, IonPage, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonSelect, IonSelectOption } from '../elements/ionic_controls';
 import { calendarOutline, call, closeCircleOutline, flagOutline, idCardOutline, personOutline, resizeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppScope } from '../../app_scope';

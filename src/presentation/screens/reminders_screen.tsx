@@ -1,6 +1,7 @@
 // "Recordatorios": the single measurement reminder. Everything is edited in a draft; "Guardar
 // recordatorio" stores it and schedules the reminders again, and shows what the scheduler said.
-import { IonButton, IonContent, IonIcon, IonItem, IonPage, IonSelect, IonSelectOption, IonToggle } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonPage } from '@ionic/react';
+import { IonSelect, IonSelectOption, IonToggle } from '../elements/ionic_controls';
 import { add, closeCircleOutline, notifications, remove, timeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppScope } from '../../app_scope';

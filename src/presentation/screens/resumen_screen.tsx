@@ -1,6 +1,7 @@
 // "Resumen": what to ask the doctor for, the latest reading, the trend of the last days, today's
 // doses and the way into the history. The chart code loads on demand, after the cards.
-import { IonButton, IonContent, IonIcon, IonItem, IonList, IonPage, IonPopover } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonList, IonPage } from '@ionic/react';
+import { IonPopover } from '../elements/ionic_controls';
 import {
   add,
   chevronForward,
@@ -28,9 +29,7 @@ import { ReferenceBadge } from '../elements/reference_badge';
 import { useSnackBar } from '../elements/snack_bar';
 import { VivotelaAppBar } from '../elements/vivotela_app_bar';
 import { useNavigator, useScreen } from '../navigator';
-import { MedicationsScreen } from './medications_screen';
-import { HistoryScreen } from './history_screen';
-import { MeasurementFormScreen } from './measurement_form_screen';
+import { lazyScreen } from '../elements/lazy_screen';
 import {
   averagesLabel,
   doctorDueMedications,
@@ -50,6 +49,10 @@ import {
 } from './resumen_rules';
 import './resumen_screen.css';
 
+const MedicationsScreen = lazyScreen(() => import('./medications_screen').then((m) => m.MedicationsScreen));
+const HistoryScreen = lazyScreen(() => import('./history_screen').then((m) => m.HistoryScreen));
+const MeasurementFormScreen = lazyScreen(() => import('./measurement_form_screen').then((m) => m.MeasurementFormScreen));
+
 type TrendChartComponent = (typeof import('../elements/trend_chart'))['default'];
 
 // Once the chart code has arrived it is drawn at once: a lazy component suspends on its first
@@ -62,10 +65,8 @@ const loadTrendChart = () =>
   });
 const LazyTrendChart = lazy(loadTrendChart);
 
-/** Fetches the chart code ahead of need; the home screen calls it once its first frame is up. */
-export function preloadTrendChart(): void {
-  void loadTrendChart().catch(() => undefined);
-}
+// The chart code is fetched as soon as this screen's own code arrives, while its data load.
+void loadTrendChart().catch(() => undefined);
 
 
 interface Loaded {

@@ -9,11 +9,13 @@ import { AppSectionCard } from '../../elements/app_section_card';
 import { useSnackBar } from '../../elements/snack_bar';
 import { VivotelaAppBar } from '../../elements/vivotela_app_bar';
 import { useNavigator, useScreen } from '../../navigator';
-import { LegalDocumentScreen } from '../legal_document_screen';
-import { AyudaDocumentoScreen } from './ayuda_documento_screen';
-import { AyudaFaqScreen } from './ayuda_faq_screen';
 import { HelpTile } from './help_tile';
 import './help_screens.css';
+import { lazyScreen } from '../../elements/lazy_screen';
+
+const LegalDocumentScreen = lazyScreen(() => import('../legal_document_screen').then((m) => m.LegalDocumentScreen));
+const AyudaDocumentoScreen = lazyScreen(() => import('./ayuda_documento_screen').then((m) => m.AyudaDocumentoScreen));
+const AyudaFaqScreen = lazyScreen(() => import('./ayuda_faq_screen').then((m) => m.AyudaFaqScreen));
 
 export const SUPPORT_SUBJECT = 'Soporte Vivotela';
 
