@@ -82,7 +82,7 @@ function timeInPage(page: Page, action: PageAction, ready: PageReady): Promise<n
           const t = (el.textContent ?? '').trim();
           return act.prefix ? t.startsWith(act.text) : t === act.text;
         });
-        if (!(target instanceof HTMLElement)) throw new Error(`no está: ${act.text}`);
+        if (!(target instanceof HTMLElement)) throw new Error(`not found: ${act.text}`);
         target.click();
       } else {
         const list = document.querySelector(act.selector);
@@ -93,7 +93,7 @@ function timeInPage(page: Page, action: PageAction, ready: PageReady): Promise<n
         await new Promise<number>((resolve) => requestAnimationFrame(resolve));
         const el = document.querySelector(until.selector);
         if (el !== null && (until.text === undefined || (el.textContent ?? '').trim() === until.text)) break;
-        if (performance.now() - started > 60_000) throw new Error('sin respuesta en 60 s');
+        if (performance.now() - started > 60_000) throw new Error('no answer within 60 s');
       }
       await new Promise<number>((resolve) => requestAnimationFrame(resolve));
       return performance.now() - started;
@@ -156,7 +156,7 @@ async function summaryFigures(page: Page): Promise<void> {
     }
   }
   process.stdout.write(
-    'abrir el resumen hasta ver la gráfica (1.ª, 2.ª vez)'.padEnd(52) + `${ms(runs[0] ?? 0)}, ${ms(runs[1] ?? 0)}\n`,
+    'open the summary until the chart is drawn (1st, 2nd)'.padEnd(52) + `${ms(runs[0] ?? 0)}, ${ms(runs[1] ?? 0)}\n`,
   );
   // The same opening up to the first card only, to tell the screen's own cost from the chart's.
   await page.locator(SHOWN).getByRole('button', { name: 'Volver' }).click();
@@ -167,7 +167,7 @@ async function summaryFigures(page: Page): Promise<void> {
     { selector: `${SHOWN} .vt-resumen-latest` },
   );
   await page.locator(chartOf('Tensión, 30 días')).first().waitFor();
-  process.stdout.write('abrir el resumen hasta ver la última toma'.padEnd(52) + `${ms(cards)}\n`);
+  process.stdout.write('open the summary until the latest card shows'.padEnd(52) + `${ms(cards)}\n`);
   await page.locator(SHOWN).getByRole('button', { name: 'Filtros' }).click();
   const period = await timeInPage(
     page,
@@ -180,8 +180,8 @@ async function summaryFigures(page: Page): Promise<void> {
     { selector: chartOf('Pulso, 90 días') },
   );
   const points = await page.locator(`${SHOWN} figure.vt-trend-chart`).getAttribute('aria-label');
-  process.stdout.write('resumen: cambiar a «90 d»'.padEnd(52) + `${ms(period)}   (${points?.split(',')[1]?.trim() ?? ''})\n`);
-  process.stdout.write('resumen: cambiar a «Pulso»'.padEnd(52) + `${ms(metric)}\n`);
+  process.stdout.write('summary: switch to "90 d"'.padEnd(52) + `${ms(period)}   (${points?.split(',')[1]?.trim() ?? ''})\n`);
+  process.stdout.write('summary: switch to "Pulso"'.padEnd(52) + `${ms(metric)}\n`);
 }
 
 // ---- Medications: 50 medications of two to four times each and 20,000 dose marks ----
@@ -339,7 +339,7 @@ async function lighthouseRun(url: string): Promise<LighthouseFigures> {
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
     });
     const lhr = result?.lhr;
-    if (lhr === undefined) throw new Error('Lighthouse no devolvió resultados');
+    if (lhr === undefined) throw new Error('Lighthouse returned no result');
     const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
     return {
       performance: score('performance'),
@@ -399,7 +399,7 @@ async function backupSection(page: Page, url: string): Promise<void> {
   const exportMs = performance.now() - exportStarted;
   const filePath = await file.path();
   process.stdout.write(
-    `copia cifrada de las ${READINGS} mediciones`.padEnd(52) + `${ms(exportMs)}   (${(statSync(filePath).size / 1048576).toFixed(1)} MB)\n`,
+    `encrypted backup of the ${READINGS} readings`.padEnd(52) + `${ms(exportMs)}   (${(statSync(filePath).size / 1048576).toFixed(1)} MB)\n`,
   );
 
   await screen.getByRole('button', { name: 'Restaurar desde archivo' }).click();
@@ -416,7 +416,7 @@ async function backupSection(page: Page, url: string): Promise<void> {
   const previewMs = performance.now() - previewStarted;
   const previewLongest = await longestTask(page);
   process.stdout.write(
-    'vista previa tras la contraseña'.padEnd(52) + `${ms(previewMs)}   (tarea más larga de la página ${previewLongest.toFixed(0)} ms)\n`,
+    'preview after the password'.padEnd(52) + `${ms(previewMs)}   (longest page task ${previewLongest.toFixed(0)} ms)\n`,
   );
 
   await watchLongTasks(page);
@@ -426,7 +426,7 @@ async function backupSection(page: Page, url: string): Promise<void> {
   const restoreMs = performance.now() - restoreStarted;
   const restoreLongest = await longestTask(page);
   process.stdout.write(
-    `restaurar la copia cifrada hasta el resumen`.padEnd(52) + `${ms(restoreMs)}   (tarea más larga de la página ${restoreLongest.toFixed(0)} ms)\n`,
+    `restore the encrypted backup until the summary`.padEnd(52) + `${ms(restoreMs)}   (longest page task ${restoreLongest.toFixed(0)} ms)\n`,
   );
 }
 
@@ -435,10 +435,10 @@ export default async function browserBench(): Promise<void> {
   const outDir = path.join(work, 'dist');
   const profile = path.join(work, 'profile');
   try {
-    process.stdout.write('Construyendo la app…\n');
+    process.stdout.write('Building the app…\n');
     await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
     const store = await legacyReadingsStore(READINGS, new Date());
-    process.stdout.write(`${READINGS} mediciones de prueba (${(store.bytes.length / 1048576).toFixed(1)} MB sin cifrar)\n`);
+    process.stdout.write(`${READINGS} test readings (${(store.bytes.length / 1048576).toFixed(1)} MB unencrypted)\n`);
 
     const server = await startStaticServer({ root: outDir, port: 0 });
     try {
@@ -446,7 +446,7 @@ export default async function browserBench(): Promise<void> {
       let page = await context.newPage();
       await putIntoDocuments(page, server.url, store);
       const first = await coldStart(page, server.url);
-      process.stdout.write(`primer arranque (cifra y guarda las ${READINGS})`.padEnd(52) + `${ms(first)}\n`);
+      process.stdout.write(`first start (encrypts and stores the ${READINGS})`.padEnd(52) + `${ms(first)}\n`);
       await context.close();
 
       const starts: number[] = [];
@@ -458,18 +458,18 @@ export default async function browserBench(): Promise<void> {
       }
       starts.sort((a, b) => a - b);
       process.stdout.write(
-        `arranque en frío hasta el inicio (mediana de ${COLD_STARTS})`.padEnd(52) +
+        `cold start until home (median of ${COLD_STARTS})`.padEnd(52) +
           `${ms(starts[Math.floor(starts.length / 2)] ?? 0)}   (${starts.map((s) => s.toFixed(0)).join(', ')})\n`,
       );
       const visit = await firstVisitBytes(server.url, path.join(work, 'first-visit'));
       process.stdout.write(
-        'primera visita: bytes hasta la primera pantalla'.padEnd(52) +
-          `${kB(visit.sent)} comprimidos (scripts ${kB(visit.sentScripts)}; ${kB(visit.decoded)} sin comprimir; ${visit.files} archivos)\n`,
+        'first visit: bytes until the first screen'.padEnd(52) +
+          `${kB(visit.sent)} compressed (scripts ${kB(visit.sentScripts)}; ${kB(visit.decoded)} decoded; ${visit.files} files)\n`,
       );
       const lh = await lighthouseRun(server.url);
       process.stdout.write(
-        'Lighthouse, móvil, primera visita'.padEnd(52) +
-          `rendimiento ${lh.performance}, accesibilidad ${lh.accessibility}, buenas prácticas ${lh.bestPractices}, ` +
+        'Lighthouse, mobile, first visit'.padEnd(52) +
+          `performance ${lh.performance}, accessibility ${lh.accessibility}, best practices ${lh.bestPractices}, ` +
           `FCP ${(lh.firstContentfulPaintMs / 1000).toFixed(1)} s\n`,
       );
 
@@ -478,7 +478,7 @@ export default async function browserBench(): Promise<void> {
         { kind: 'click', selector: `${SHOWN} button`, text: 'Historial', prefix: true },
         { selector: `${SHOWN} .vt-reading-tile` },
       );
-      process.stdout.write('abrir el historial (30 días) hasta ver las fichas'.padEnd(52) + `${ms(openHistory)}\n`);
+      process.stdout.write('open the history (30 days) until the tiles show'.padEnd(52) + `${ms(openHistory)}\n`);
 
       await page.getByRole('button', { name: 'Filtros' }).click();
       const chip = page.locator('ion-modal.show-modal[aria-label="Filtros"]').getByRole('button', { name: 'Todo', exact: true });
@@ -488,7 +488,7 @@ export default async function browserBench(): Promise<void> {
         { kind: 'click', selector: 'ion-modal.show-modal button', text: 'Todo', prefix: false },
         { selector: `${SHOWN} .vt-history__count`, text: `${READINGS} mediciones · Todo` },
       );
-      process.stdout.write(`filtro «Todo» con las ${READINGS}`.padEnd(52) + `${ms(showAll)}\n`);
+      process.stdout.write(`filter "Todo" with the ${READINGS}`.padEnd(52) + `${ms(showAll)}\n`);
       await page.keyboard.press('Escape');
       await page.locator('ion-modal.show-modal[aria-label="Filtros"]').waitFor({ state: 'hidden' });
 
@@ -497,16 +497,16 @@ export default async function browserBench(): Promise<void> {
         { kind: 'scrollHalf', selector: `${SHOWN} .vt-virtual-list` },
         { selector: `${SHOWN} .vt-reading-tile` },
       );
-      process.stdout.write('salto a la mitad de la lista'.padEnd(52) + `${ms(jump)}\n`);
+      process.stdout.write('jump to the middle of the list'.padEnd(52) + `${ms(jump)}\n`);
 
       for (const [label, step] of [
         ['desplazamiento lento (200 px por fotograma)', 200],
-        ['desplazamiento rápido (1500 px por fotograma)', 1500],
+        ['fast scroll (1500 px per frame)', 1500],
       ] as const) {
         const s = await scrollRun(page, 240, step);
         process.stdout.write(
-          `${label.padEnd(52)}media ${s.meanMs.toFixed(1)} ms, p95 ${s.p95Ms.toFixed(1)} ms, máx ${s.maxMs.toFixed(1)} ms, ` +
-            `${s.longFrames}/${s.frames} fotogramas > 34 ms, hasta ${s.maxTiles} fichas en el DOM\n`,
+          `${label.padEnd(52)}mean ${s.meanMs.toFixed(1)} ms, p95 ${s.p95Ms.toFixed(1)} ms, max ${s.maxMs.toFixed(1)} ms, ` +
+            `${s.longFrames}/${s.frames} frames > 34 ms, up to ${s.maxTiles} tiles in the DOM\n`,
         );
       }
 
@@ -536,8 +536,8 @@ export default async function browserBench(): Promise<void> {
       });
       const size = statSync(await file.path()).size;
       process.stdout.write(
-        `PDF de las ${READINGS} mediciones desde el historial`.padEnd(52) +
-          `${ms(pdfMs)}   (${(size / 1048576).toFixed(1)} MB; tarea más larga de la página ${longest.toFixed(0)} ms)\n`,
+        `PDF of the ${READINGS} readings from the history`.padEnd(52) +
+          `${ms(pdfMs)}   (${(size / 1048576).toFixed(1)} MB; longest page task ${longest.toFixed(0)} ms)\n`,
       );
       await page.locator(SHOWN).getByRole('button', { name: 'Volver' }).click();
       await summaryFigures(page);

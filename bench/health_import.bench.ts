@@ -179,8 +179,8 @@ async function inBrowser(xmlBytes: number): Promise<void> {
       await page.locator(SHOWN).getByText(/ de \d+ seleccionadas$/).waitFor();
       const rate = (ms: number) => (xmlBytes / 1e6 / (ms / 1000)).toFixed(1);
       process.stdout.write(
-        `en Chromium: elegir el archivo (mira sus fechas) ${(scanMs / 1000).toFixed(1)} s = ${rate(scanMs)} MB/s, tarea más larga ${scanLongest.toFixed(0)} ms; ` +
-          `leer todo su periodo y emparejar ${(readMs / 1000).toFixed(1)} s = ${rate(readMs)} MB/s, tarea más larga ${readLongest.toFixed(0)} ms (meta < 50)\n`,
+        `in Chromium: choosing the file (scans its dates) ${(scanMs / 1000).toFixed(1)} s = ${rate(scanMs)} MB/s, longest task ${scanLongest.toFixed(0)} ms; ` +
+          `reading its whole range and pairing ${(readMs / 1000).toFixed(1)} s = ${rate(readMs)} MB/s, longest task ${readLongest.toFixed(0)} ms (goal < 50)\n`,
       );
     } finally {
       await context.close();
@@ -209,9 +209,9 @@ export default async function run(): Promise<void> {
   const { ms, peakMb, result } = await measured(() => readExport(fileChunks(ZIP_PATH), zipBytes, filter));
   const mbPerS = xmlBytes / 1e6 / (ms / 1000);
   process.stdout.write(
-    `export de ${(xmlBytes / 1e6).toFixed(0)} MB de XML (zip ${(zipBytes / 1e6).toFixed(0)} MB), un año de tensión y pulso: ` +
-      `${(ms / 1000).toFixed(2)} s, ${mbPerS.toFixed(1)} MB/s de XML (meta ≥ 40), ` +
-      `memoria extra máxima ${peakMb.toFixed(0)} MB (meta < 150), ${result.points.length} puntos\n`,
+    `export of ${(xmlBytes / 1e6).toFixed(0)} MB of XML (zip ${(zipBytes / 1e6).toFixed(0)} MB), one year of pressure and pulse: ` +
+      `${(ms / 1000).toFixed(2)} s, ${mbPerS.toFixed(1)} MB/s of XML (goal ≥ 40), ` +
+      `peak extra memory ${peakMb.toFixed(0)} MB (goal < 150), ${result.points.length} points\n`,
   );
   await inBrowser(xmlBytes);
 }

@@ -72,38 +72,38 @@ export default async function storeBench(): Promise<void> {
     const a = await child('ours', dir, key);
     const b = await child('sqlite', dir, key);
     const c = await child('sqlcipher', dir, key);
-    process.stdout.write(`registros: ${a.records} (almacenes) / ${b.records} (SQLite) / ${c.records} (SQLite cifrado)\n`);
+    process.stdout.write(`records: ${a.records} (stores) / ${b.records} (SQLite) / ${c.records} (encrypted SQLite)\n`);
     const ratio = (x: number | undefined, y: number | undefined) => `${((x ?? NaN) / (y ?? NaN)).toFixed(2)}x`.padStart(8);
     // Our open ends with records; so does the peer it is measured against. The peers that only
     // parse JSON are shown too, for what decoding into records costs them.
-    process.stdout.write('abrir los 8 almacenes (mediana de 5; primera vez)           mediana   primera  nosotros/par\n');
+    process.stdout.write('open the 8 stores (median of 5; first time)                 median     first      ours/peer\n');
     const openRow = (label: string, r: Record<string, number>, key: string, firstKey: string | null) =>
       process.stdout.write(
         `  ${label.padEnd(56)}${ms(r[key])}${firstKey === null ? ''.padStart(12) : ms(r[firstKey])}  ${r === a ? '' : ratio(a.open, r[key])}\n`,
       );
-    openRow('nosotros: descifrar y decodificar → registros', a, 'open', 'openFirst');
-    openRow('SQLite cifrado: leer, JSON.parse y fromJson → registros', c, 'open', 'openFirst');
-    openRow('SQLite cifrado: leer y JSON.parse, sin registros', c, 'openParseOnly', null);
-    openRow('SQLite sin cifrar: leer y JSON.parse, sin registros', b, 'open', 'openFirst');
+    openRow('ours: decrypt and decode → records', a, 'open', 'openFirst');
+    openRow('encrypted SQLite: read, JSON.parse, fromJson → records', c, 'open', 'openFirst');
+    openRow('encrypted SQLite: read and JSON.parse, no records', c, 'openParseOnly', null);
+    openRow('plain SQLite: read and JSON.parse, no records', b, 'open', 'openFirst');
     process.stdout.write(
-      `${'operación'.padEnd(34)}${'almacenes'.padStart(13)}${'SQLite'.padStart(13)}${'cifrado'.padStart(13)}   /SQLite  /cifrado\n`,
+      `${'operation'.padEnd(34)}${'stores'.padStart(13)}${'SQLite'.padStart(13)}${'encrypted'.padStart(13)}   /SQLite  /encrypted\n`,
     );
     const row = (label: string, key: string, fmt: (v: number | undefined) => string, value = (r: Record<string, number>) => r[key]) =>
       process.stdout.write(
         `${label.padEnd(34)}${fmt(value(a))}${fmt(value(b))}${fmt(value(c))}  ${ratio(value(a), value(b))} ${ratio(value(a), value(c))}\n`,
       );
-    row('guardar una lectura (mediana)', 'save', ms);
-    row('getAll de lecturas (mediana)', 'getAll', ms);
-    row('compactación completa / VACUUM', 'compaction', ms);
-    row('montón tras abrir', 'heapAfterOpen', mb);
+    row('save one reading (median)', 'save', ms);
+    row('getAll of readings (median)', 'getAll', ms);
+    row('full compaction / VACUUM', 'compaction', ms);
+    row('heap after open', 'heapAfterOpen', mb);
     row('pico RSS del proceso', 'peakRss', mb);
-    row('pico RSS sobre el inicial', '', mb, (r) => (r.peakRss ?? 0) - (r.baseRss ?? 0));
-    process.stdout.write(`escrituras por guardado: ${a.appendsPerSave}\n`);
-    process.stdout.write(`SQLite + fromJson de las lecturas: ${ms(b.readingsFromJson).trim()} además de abrir\n`);
+    row('peak RSS over the start', '', mb, (r) => (r.peakRss ?? 0) - (r.baseRss ?? 0));
+    process.stdout.write(`appends per save: ${a.appendsPerSave}\n`);
+    process.stdout.write(`SQLite + fromJson of the readings: ${ms(b.readingsFromJson).trim()} on top of the open\n`);
     process.stdout.write(
-      `objetivo: abrir ≤ 1.0x el SQLite cifrado que también da registros (${ratio(a.open, c.open).trim()}; ` +
-        `${ratio(a.open, c.openParseOnly).trim()} frente al que solo hace JSON.parse), ` +
-        `guardar ≤ 1.0x su commit (${ratio(a.save, c.save).trim()})\n`,
+      `goal: open ≤ 1.0x the encrypted SQLite that also gives records (${ratio(a.open, c.open).trim()}; ` +
+        `${ratio(a.open, c.openParseOnly).trim()} against the one that only runs JSON.parse), ` +
+        `save ≤ 1.0x its commit (${ratio(a.save, c.save).trim()})\n`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

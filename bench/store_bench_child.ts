@@ -132,7 +132,7 @@ async function sqlite(dir: string, encrypted: boolean): Promise<Record<string, n
     db = result.d;
     loaded = result.all;
   }
-  if (db === null) throw new Error('sin base de datos');
+  if (db === null) throw new Error('no database');
   // The same open without turning rows into records, to show what the decoding costs.
   const parseOnly: number[] = [];
   for (let round = 0; encrypted && round < ROUNDS; round++) {
