@@ -96,7 +96,7 @@ export default async function storeBench(): Promise<void> {
     row('getAll of readings (median)', 'getAll', ms);
     row('full compaction / VACUUM', 'compaction', ms);
     row('heap after open', 'heapAfterOpen', mb);
-    row('pico RSS del proceso', 'peakRss', mb);
+    row('peak RSS of the process', 'peakRss', mb);
     row('peak RSS over the start', '', mb, (r) => (r.peakRss ?? 0) - (r.baseRss ?? 0));
     process.stdout.write(`appends per save: ${a.appendsPerSave}\n`);
     process.stdout.write(`SQLite + fromJson of the readings: ${ms(b.readingsFromJson).trim()} on top of the open\n`);
