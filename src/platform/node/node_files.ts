@@ -137,7 +137,8 @@ export class NodeFiles implements Files {
     if (fd === undefined) {
       const p = this._path(name);
       await this._ensureDir();
-      fd = openSync(p, 'a', 0o600);
+      // Another append may have opened it meanwhile.
+      fd = this._appendFds.get(name) ?? openSync(p, 'a', 0o600);
       if (this._locksHeld > 0) this._appendFds.set(name, fd);
     }
     const keep = this._appendFds.get(name) === fd;
