@@ -8,6 +8,12 @@ export function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)] ?? NaN;
 }
 
+/** The value below which `q` (0 to 1) of the samples lie, nearest rank. */
+export function percentile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))] ?? NaN;
+}
+
 /** Milliseconds `f` took, and what it returned. */
 export function time<T>(f: () => T): [number, T] {
   const t = performance.now();

@@ -4,7 +4,10 @@
 // opening all eight stores (decrypt and decode everything), one durable save of a reading,
 // getAll of the readings, one full compaction, and peak memory. Each side runs in a child
 // process of its own so that its memory peak is not the other's. SQLite keeps one row per record
-// as JSON text, WAL with synchronous=FULL; its open loads every row and parses it.
+// as JSON text, WAL with synchronous=FULL (one fsync of the WAL per commit, as durable as our
+// fdatasync per append); its open loads every row and parses it. Saves are the median of many,
+// with their spread; the save goal is judged on saves timed in turn, ours and the peer's, in one
+// process, so that a machine shared with other work loads both alike.
 // Goals: opening and one durable save no slower than the encrypted SQLite; one flush per save.
 import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
@@ -51,7 +54,7 @@ function seedSqlite(file: string, key: Uint8Array | null): void {
   db.close();
 }
 
-async function child(side: 'ours' | 'sqlite' | 'sqlcipher', dir: string, key: string): Promise<Record<string, number>> {
+async function child(side: 'ours' | 'sqlite' | 'sqlcipher' | 'alternate', dir: string, key: string): Promise<Record<string, number>> {
   const { stdout } = await promisify(execFile)(
     process.execPath,
     ['--import', 'tsx', path.join(here, 'store_bench_child.ts'), side, dir],
@@ -72,6 +75,7 @@ export default async function storeBench(): Promise<void> {
     const a = await child('ours', dir, key);
     const b = await child('sqlite', dir, key);
     const c = await child('sqlcipher', dir, key);
+    const d = await child('alternate', dir, key);
     process.stdout.write(`records: ${a.records} (stores) / ${b.records} (SQLite) / ${c.records} (encrypted SQLite)\n`);
     const ratio = (x: number | undefined, y: number | undefined) => `${((x ?? NaN) / (y ?? NaN)).toFixed(2)}x`.padStart(8);
     // Our open ends with records; so does the peer it is measured against. The peers that only
@@ -93,17 +97,24 @@ export default async function storeBench(): Promise<void> {
         `${label.padEnd(34)}${fmt(value(a))}${fmt(value(b))}${fmt(value(c))}  ${ratio(value(a), value(b))} ${ratio(value(a), value(c))}\n`,
       );
     row('save one reading (median)', 'save', ms);
+    row('  10th percentile', 'saveP10', ms);
+    row('  90th percentile', 'saveP90', ms);
     row('getAll of readings (median)', 'getAll', ms);
     row('full compaction / VACUUM', 'compaction', ms);
     row('heap after open', 'heapAfterOpen', mb);
     row('peak RSS of the process', 'peakRss', mb);
     row('peak RSS over the start', '', mb, (r) => (r.peakRss ?? 0) - (r.baseRss ?? 0));
     process.stdout.write(`appends per save: ${a.appendsPerSave}\n`);
+    const spread = (p: string) => `${ms(d[p]).trim()} (10th–90th percentile ${ms(d[`${p}P10`]).trim()}–${ms(d[`${p}P90`]).trim()})`;
+    process.stdout.write(`one durable save, ${d.saves} of each side in turn:\n`);
+    process.stdout.write(`  ours: frame append + fdatasync      ${spread('ours')}\n`);
+    process.stdout.write(`  encrypted SQLite: commit + fsync    ${spread('peer')}\n`);
+    process.stdout.write(`  ours/peer: ${ratio(d.ours, d.peer).trim()} of the medians, ${(d.pairRatio ?? NaN).toFixed(2)}x median of the pairs\n`);
     process.stdout.write(`SQLite + fromJson of the readings: ${ms(b.readingsFromJson).trim()} on top of the open\n`);
     process.stdout.write(
       `goal: open ≤ 1.0x the encrypted SQLite that also gives records (${ratio(a.open, c.open).trim()}; ` +
         `${ratio(a.open, c.openParseOnly).trim()} against the one that only runs JSON.parse), ` +
-        `save ≤ 1.0x its commit (${ratio(a.save, c.save).trim()})\n`,
+        `save ≤ 1.0x its commit (${ratio(d.ours, d.peer).trim()} in turn; ${ratio(a.save, c.save).trim()} in separate runs)\n`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,8 @@
 // One side of the store benchmark, run in its own process so its peak memory is its own.
-// Usage: store_bench_child.ts ours|sqlite|sqlcipher DIR   (the store key comes in VIVOTELA_STORE_KEY)
+// Usage: store_bench_child.ts ours|sqlite|sqlcipher|alternate DIR   (the store key comes in VIVOTELA_STORE_KEY)
 // "sqlcipher" is SQLite encrypted with AES-256 under the same raw 32-byte key; its open also
-// turns every row into its record, as ours does.
+// turns every row into its record, as ours does. "alternate" opens our stores and the encrypted
+// SQLite side by side and times one durable save on each in turn, so both meet the same load.
 // Prints one JSON line with the timings in milliseconds and the memory figures in bytes.
 import Database from 'better-sqlite3';
 import path from 'node:path';
@@ -23,11 +24,12 @@ import { RecordingLog } from '../src/platform/fake/recording_log';
 import { NodeFiles } from '../src/platform/node/node_files';
 import { NodeRandom } from '../src/platform/node/node_random';
 import type { FileLock, Files } from '../src/platform/ports';
-import { median, time, timeAsync } from './measure';
+import { median, percentile, time, timeAsync } from './measure';
 import { openEncrypted } from './store_sqlcipher';
 
 const ROUNDS = 5;
-const SAVES = 40;
+/** Durable saves timed per side; the figure is their median, shown with the 10th and 90th percentiles. */
+const SAVES = 200;
 const TABLES = Object.values(StoreNames);
 
 type Json = Record<string, unknown>;
@@ -96,6 +98,8 @@ async function ours(dir: string): Promise<Record<string, number>> {
     openFirst: opens[0] ?? NaN,
     open: median(opens),
     save: median(saves),
+    saveP10: percentile(saves, 0.1),
+    saveP90: percentile(saves, 0.9),
     appendsPerSave,
     getAll,
     compaction,
@@ -175,6 +179,8 @@ async function sqlite(dir: string, encrypted: boolean): Promise<Record<string, n
     open: median(opens),
     openParseOnly: median(parseOnly),
     save: median(saves),
+    saveP10: percentile(saves, 0.1),
+    saveP90: percentile(saves, 0.9),
     getAll,
     readingsFromJson: fromJsonOpen,
     compaction,
@@ -184,10 +190,60 @@ async function sqlite(dir: string, encrypted: boolean): Promise<Record<string, n
   };
 }
 
+/** One durable save of a reading on each side in turn: ours (frame append) and the encrypted
+ * SQLite's commit (WAL, synchronous=FULL), the same reading changed the same way. */
+async function alternate(dir: string): Promise<Record<string, number>> {
+  const key = base64Decode(process.env.VIVOTELA_STORE_KEY ?? '');
+  const stores = new DataStores({
+    files: new NodeFiles(path.join(dir, 'stores')),
+    keyStore: new MemoryKeyStore(),
+    random: new NodeRandom(),
+    log: new RecordingLog(),
+  });
+  stores.registerStoreAdapters();
+  stores.useKey(key);
+  await stores.openDataStores();
+  const repo = new LocalMeasurementRepository(stores);
+  const readings = repo.getAll();
+  const db = openEncrypted(path.join(dir, 'encrypted.sqlite'), key);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  const upsert = db.prepare(`INSERT OR REPLACE INTO ${StoreNames.readings} (key, json) VALUES (?, ?)`);
+  const ourSaves: number[] = [];
+  const peerSaves: number[] = [];
+  for (let i = 0; i < SAVES; i++) {
+    const r = (readings[i % readings.length] as BloodPressureModel).copyWith({ systolic: 100 + (i % 50) });
+    // Which side goes first changes every time, so neither always follows the other's flush.
+    const mine = async () => ourSaves.push((await timeAsync(() => repo.save(r)))[0]);
+    const peer = () => peerSaves.push(time(() => upsert.run(r.id, JSON.stringify(r.toJson())))[0]);
+    if (i % 2 === 0) {
+      await mine();
+      peer();
+    } else {
+      peer();
+      await mine();
+    }
+  }
+  db.close();
+  await stores.engine.closeAll();
+  const ratios = ourSaves.map((x, i) => x / (peerSaves[i] as number));
+  return {
+    saves: SAVES,
+    ours: median(ourSaves),
+    oursP10: percentile(ourSaves, 0.1),
+    oursP90: percentile(ourSaves, 0.9),
+    peer: median(peerSaves),
+    peerP10: percentile(peerSaves, 0.1),
+    peerP90: percentile(peerSaves, 0.9),
+    pairRatio: median(ratios),
+  };
+}
+
 const [side, dir] = process.argv.slice(2);
-if (dir === undefined || (side !== 'ours' && side !== 'sqlite' && side !== 'sqlcipher')) {
-  process.stderr.write('Uso: store_bench_child.ts ours|sqlite|sqlcipher DIR\n');
+if (dir === undefined || (side !== 'ours' && side !== 'sqlite' && side !== 'sqlcipher' && side !== 'alternate')) {
+  process.stderr.write('Uso: store_bench_child.ts ours|sqlite|sqlcipher|alternate DIR\n');
   process.exit(2);
 }
-const result = side === 'ours' ? await ours(dir) : await sqlite(dir, side === 'sqlcipher');
+const result =
+  side === 'ours' ? await ours(dir) : side === 'alternate' ? await alternate(dir) : await sqlite(dir, side === 'sqlcipher');
 process.stdout.write(`${JSON.stringify(result)}\n`);

@@ -42,6 +42,10 @@ function yieldBetweenSlices(): Promise<void> {
   });
 }
 
+/** Starting size of the scratch writers of a write; one reading's frame fits. */
+const SCRATCH_BYTES = 512;
+const SCRATCH_KEEP_BYTES = 1 << 16;
+
 /** Compaction copies live frames through buffers of this size. */
 export const COMPACTION_BLOCK = 64000;
 const COMPACT_MIN_SUPERSEDED = 60;
@@ -511,6 +515,10 @@ export class FrameStore {
   private _changes = 0;
   private _queue: Promise<void> = Promise.resolve();
   private _closed = false;
+  /** Reused by `write`, which builds its frames without a pause; a save then allocates only
+   * the bytes it hands to the file. */
+  private _scratchFrames = new ByteWriter(SCRATCH_BYTES);
+  private _scratchBody = new ByteWriter(SCRATCH_BYTES);
 
   private constructor(
     readonly name: string,
@@ -712,13 +720,21 @@ export class FrameStore {
     }
 
     // Everything that can fail on content fails here, before memory changes.
-    const frames = new ByteWriter(256);
-    const body = new ByteWriter(128);
+    const frames = this._scratchFrames;
+    const body = this._scratchBody;
+    frames.reset();
     const ops: FrameOp[] = [];
-    for (const key of deletes) ops.push(this._frame(frames, body, key, undefined));
-    for (const [key, value] of puts) ops.push(this._frame(frames, body, key, value));
+    let bytes: Uint8Array;
+    try {
+      for (const key of deletes) ops.push(this._frame(frames, body, key, undefined));
+      for (const [key, value] of puts) ops.push(this._frame(frames, body, key, value));
+      bytes = frames.toBytes();
+    } finally {
+      // A bulk write may have grown them; such a buffer is not worth keeping for the saves after it.
+      if (frames.capacity > SCRATCH_KEEP_BYTES) this._scratchFrames = new ByteWriter(SCRATCH_BYTES);
+      if (body.capacity > SCRATCH_KEEP_BYTES) this._scratchBody = new ByteWriter(SCRATCH_BYTES);
+    }
     if (ops.length === 0) return this._enqueue(async () => undefined);
-    const bytes = frames.toBytes();
 
     const pending: PendingWrite = { undo: new Map() };
     this._changes++;

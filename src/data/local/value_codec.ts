@@ -178,6 +178,11 @@ export class ByteWriter {
   reset(): void {
     this.length = 0;
   }
+
+  /** Bytes it can hold before it must grow. */
+  get capacity(): number {
+    return this._buf.length;
+  }
 }
 
 const fromCodes = String.fromCharCode as (...codes: (number | undefined)[]) => string;

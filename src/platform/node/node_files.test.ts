@@ -40,6 +40,31 @@ describe('NodeFiles', () => {
     await expect(files.read('a')).rejects.toThrow();
   });
 
+  // Under a lock an appended file stays open; every way of replacing it must reach the new file.
+  it.each([
+    ['write', (f: NodeFiles) => f.write('a', new Uint8Array([9]))],
+    ['rename over', async (f: NodeFiles) => {
+      await f.write('b', new Uint8Array([9]));
+      await f.rename('b', 'a');
+    }],
+    ['delete and recreate', async (f: NodeFiles) => {
+      await f.delete('a');
+      await f.write('a', new Uint8Array([9]));
+    }],
+  ])('appends to the new file after a %s while a lock is held', async (_, replace) => {
+    const dir = tempDir();
+    const files = new NodeFiles(dir);
+    const lock = await files.lock('a.lock');
+    await files.append('a', new Uint8Array([1, 2]));
+    await replace(files);
+    await files.append('a', new Uint8Array([3]));
+    await files.truncate('a', 1);
+    await files.append('a', new Uint8Array([4]));
+    await lock?.release();
+    await files.append('a', new Uint8Array([5]));
+    expect([...readFileSync(path.join(dir, 'a'))]).toEqual([9, 4, 5]);
+  });
+
   it.each(['../fuera', 'a/b', '..', ''])('refuses the file name %j', async (name) => {
     await expect(new NodeFiles(tempDir()).write(name, new Uint8Array())).rejects.toThrow('Nombre de archivo no válido');
   });

@@ -2,6 +2,8 @@
 // resolves (appends with fdatasync, which covers the new length); whole-file writes go through a
 // temporary file and a rename so they are all or nothing. The lock is a file created exclusively
 // and holding the owner's pid; a lock left by a process that no longer runs is taken over.
+// While this adapter holds a lock, appended files stay open between appends: a store appends
+// only under its own lock, so nobody else can replace the file under the open descriptor.
 import { randomBytes } from 'node:crypto';
 import { closeSync, fdatasyncSync, openSync, promises as fsp, constants as fsConstants, writeSync } from 'node:fs';
 import path from 'node:path';
@@ -19,6 +21,9 @@ function plain(buf: Buffer): Uint8Array {
 
 export class NodeFiles implements Files {
   private _dirReady: Promise<void> | null = null;
+  /** Append descriptors kept open, by file name; only while `_locksHeld` > 0. */
+  private readonly _appendFds = new Map<string, number>();
+  private _locksHeld = 0;
 
   constructor(
     readonly dir: string,
@@ -91,8 +96,22 @@ export class NodeFiles implements Files {
     return (await fsp.stat(this._path(name))).size;
   }
 
+  /** Closes the kept descriptor of `name` (all of them without a name); the file stays as it is. */
+  private _dropAppendFd(name?: string): void {
+    for (const [file, fd] of this._appendFds) {
+      if (name !== undefined && file !== name) continue;
+      this._appendFds.delete(file);
+      try {
+        closeSync(fd);
+      } catch {
+        // Every byte written through it was already flushed; nothing is lost by a failed close.
+      }
+    }
+  }
+
   async write(name: string, bytes: Uint8Array): Promise<void> {
     const target = this._path(name);
+    this._dropAppendFd(name);
     await this._ensureDir();
     const temp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
     try {
@@ -112,17 +131,26 @@ export class NodeFiles implements Files {
   }
 
   async append(name: string, bytes: Uint8Array): Promise<void> {
-    const p = this._path(name);
-    await this._ensureDir();
-    // One blocking open-write-flush-close: a save is one small append, and four round trips
-    // through the thread pool would cost more than the flush itself.
-    const fd = openSync(p, 'a', 0o600);
+    // Blocking write and flush: a save is one small append, and round trips through the thread
+    // pool would cost more than the flush itself.
+    let fd = this._appendFds.get(name);
+    if (fd === undefined) {
+      const p = this._path(name);
+      await this._ensureDir();
+      // Another append may have opened it meanwhile.
+      fd = this._appendFds.get(name) ?? openSync(p, 'a', 0o600);
+      if (this._locksHeld > 0) this._appendFds.set(name, fd);
+    }
+    const keep = this._appendFds.get(name) === fd;
     try {
       let done = 0;
       while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
       fdatasyncSync(fd);
+    } catch (error) {
+      if (keep) this._dropAppendFd(name);
+      throw error;
     } finally {
-      closeSync(fd);
+      if (!keep) closeSync(fd);
     }
   }
 
@@ -137,11 +165,14 @@ export class NodeFiles implements Files {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    this._dropAppendFd(from);
+    this._dropAppendFd(to);
     await fsp.rename(this._path(from), this._path(to));
     await this._syncDir();
   }
 
   async delete(name: string): Promise<void> {
+    this._dropAppendFd(name);
     await fsp.rm(this._path(name), { force: true });
   }
 
@@ -172,10 +203,14 @@ export class NodeFiles implements Files {
     for (let attempt = 0; attempt < 2; attempt++) {
       if (await this._tryCreateLock(p, owner)) {
         let held = true;
+        this._locksHeld++;
         return {
           release: async () => {
             if (!held) return;
             held = false;
+            // Which files this lock guarded is the store's business: let go of every kept one.
+            this._locksHeld--;
+            this._dropAppendFd();
             const current = await fsp.readFile(p, 'utf8').catch(() => null);
             if (current === owner) await fsp.rm(p, { force: true });
           },
