@@ -2,11 +2,11 @@
 // contrast) no serious or critical finding may remain; the default look's findings are printed,
 // since its brand colours are kept on purpose.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
 import type { E2eTest } from './harness';
-import { homeOrLock, lockScreen, openApp, PHONE, saveScreenshot, waitForHome } from './shell_helpers';
+import { ARTIFACTS_DIR, homeOrLock, lockScreen, openApp, PHONE, waitForHome } from './shell_helpers';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const PIN = '2468';
@@ -152,6 +152,12 @@ function hexToRgb(hex: string): string {
   return `rgb(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff})`;
 }
 
+/** Kept for a look at the dark screens; taken as drawn, with a sheet that is still settling. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  await page.screenshot({ path: `${ARTIFACTS_DIR}${name.replace(/[^a-z0-9]+/gi, '_')}.png` });
+}
+
 /** Every screen in turn, from home: no serious or critical finding, a dark page, a screenshot. */
 async function checkEveryScreenDark(page: Page, look: string): Promise<void> {
   const failures: string[] = [];
@@ -160,7 +166,7 @@ async function checkEveryScreenDark(page: Page, look: string): Promise<void> {
     await screen.open(page);
     await page.waitForTimeout(300);
     await assertDark(page, `${look}, ${screen.name}`);
-    await saveScreenshot(page, `${look}_${screen.name}`.replace(/[^a-z0-9]+/gi, '_'));
+    await screenshot(page, `${look}_${screen.name}`);
     const findings = await seriousFindings(page);
     process.stdout.write(`    axe, ${look}, ${screen.name}: ${findings.length === 0 ? 'nada' : describe(findings)}\n`);
     // Names that do not repeat a control's whole visible text are the same in every look; they
@@ -288,7 +294,7 @@ export const tests: E2eTest[] = [
       await lockScreen(page).waitFor();
       await page.waitForTimeout(200);
       await assertDark(page, 'bloqueo');
-      await saveScreenshot(page, 'oscuro_bloqueo');
+      await screenshot(page, 'oscuro_bloqueo');
       const onLock = await seriousFindings(page);
       assert.deepEqual(onLock, [], `bloqueo: ${describe(onLock)}`);
 

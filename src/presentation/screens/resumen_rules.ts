@@ -33,6 +33,7 @@ interface LineRule {
   readonly name: string;
   /** How the text alternative names the line. */
   readonly spokenName: string;
+  /** A theme variable with the light look's colour as its fallback, for the stroke and the tooltip. */
   readonly colour: string;
   readonly value: ValueOf;
 }
