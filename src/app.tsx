@@ -7,6 +7,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './core/theme/app_theme.css';
 import './core/theme/high_contrast.css';
+import './core/theme/dark_theme.css';
 
 import { IonApp } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';

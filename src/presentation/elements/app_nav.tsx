@@ -1,7 +1,7 @@
 // The grouped navigation lists of the home screen and the settings hub.
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { Children, isValidElement, useId, type ReactNode } from 'react';
+import { Children, isValidElement, useId, type CSSProperties, type ReactNode } from 'react';
 import { withOpacity } from '../../core/theme/app_theme';
 
 /** Entries in one rounded card, a divider before every entry but the first. */
@@ -42,7 +42,7 @@ export function AppNavTile({ title, subtitle, icon, colour, onTap }: AppNavTileP
   // Named by its own text, title first, so speech control reaches it by the words on screen.
   return (
     <button type="button" className="vt-nav-tile ion-activatable" onClick={onTap}>
-      <span className="vt-nav-tile__icon" style={{ color: colour, background: withOpacity(colour, 0.12) }} aria-hidden="true">
+      <span className="vt-nav-tile__icon" style={{ color: colour, background: withOpacity(colour, 0.12), '--vt-tile-colour': colour } as CSSProperties} aria-hidden="true">
         <IonIcon icon={icon} />
       </span>
       <span className="vt-nav-tile__text">

@@ -2,6 +2,7 @@
 // the first screen does not carry the switch control.
 import { IonIcon } from '@ionic/react';
 import { withOpacity } from '../../core/theme/app_theme';
+import type { CSSProperties } from 'react';
 import { IonToggle } from './ionic_controls';
 
 export interface AppSwitchTileProps {
@@ -17,7 +18,7 @@ export interface AppSwitchTileProps {
 export function AppSwitchTile({ title, subtitle, icon, colour, checked, onChange }: AppSwitchTileProps) {
   return (
     <div className="vt-nav-tile vt-nav-tile--switch">
-      <span className="vt-nav-tile__icon" style={{ color: colour, background: withOpacity(colour, 0.12) }} aria-hidden="true">
+      <span className="vt-nav-tile__icon" style={{ color: colour, background: withOpacity(colour, 0.12), '--vt-tile-colour': colour } as CSSProperties} aria-hidden="true">
         <IonIcon icon={icon} />
       </span>
       <IonToggle className="vt-nav-tile__toggle" checked={checked} justify="space-between" onIonChange={(e) => onChange(e.detail.checked)}>

@@ -8,7 +8,7 @@ export function ReferenceBadge({ level }: { level: ReferenceLevel | undefined })
     <span
       className="vt-reference-badge"
       data-level={level.name}
-      style={{ color: level.cssColor, fontSize: REFERENCE_BADGE_FONT_SIZE, fontWeight: REFERENCE_BADGE_FONT_WEIGHT }}
+      style={{ color: `var(--vt-level-${level.name}, ${level.cssColor})`, fontSize: REFERENCE_BADGE_FONT_SIZE, fontWeight: REFERENCE_BADGE_FONT_WEIGHT }}
     >
       {level.badgeText}
     </span>

@@ -22,7 +22,9 @@ import {
 
 const CHART_HEIGHT = 200;
 const ANIMATION_MS = 150;
-const AXIS_TEXT = { fontSize: 11, fill: vivotelaPalette.mutedGrey };
+// Theme variables, so the dark look can give the axes and grid its own shades.
+const AXIS_TEXT = { fontSize: 11, fill: `var(--vt-chart-axis, ${vivotelaPalette.mutedGrey})` };
+const GRID_LINE = `var(--vt-chart-grid, ${vivotelaPalette.lineGrey})`;
 
 type Row = Record<string, number | undefined> & { x: number };
 
@@ -103,7 +105,7 @@ export default function TrendChart({ readings, metric, period }: TrendChartProps
         desc="Usa las flechas izquierda y derecha para leer cada medición."
         accessibilityLayer
       >
-        <CartesianGrid vertical={false} stroke={vivotelaPalette.lineGrey} />
+        <CartesianGrid vertical={false} stroke={GRID_LINE} />
         <XAxis
           dataKey="x"
           type="number"

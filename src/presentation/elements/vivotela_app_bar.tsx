@@ -4,6 +4,7 @@ import { IonButton, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import wordmarkUrl from '../../../assets/branding/vivotela-wordmark.png';
+import darkWordmarkUrl from '../../../assets/branding/vivotela-wordmark-dark.png';
 import { useNavigator, useScreen } from '../navigator';
 
 const WORDMARK_HEIGHT = 96;
@@ -23,7 +24,11 @@ export function VivotelaWordmark() {
       {failed ? (
         <p className="vt-wordmark__text">Vivotela</p>
       ) : (
-        <img src={wordmarkUrl} alt="Vivotela" width={WORDMARK_WIDTH} height={WORDMARK_HEIGHT} decoding="async" onError={() => setFailed(true)} />
+        // Light lettering when the system asks for the dark look.
+        <picture>
+          <source media="(prefers-color-scheme: dark)" srcSet={darkWordmarkUrl} />
+          <img src={wordmarkUrl} alt="Vivotela" width={WORDMARK_WIDTH} height={WORDMARK_HEIGHT} decoding="async" onError={() => setFailed(true)} />
+        </picture>
       )}
     </div>
   );

@@ -24,8 +24,9 @@ const MedicationsScreen = lazyScreen(() => import('./medications_screen').then((
 const ResumenScreen = lazyScreen(() => import('./resumen_screen').then((m) => m.ResumenScreen));
 
 const UPDATE_CHECK_DELAY_MS = 1200;
-const MEDICATION_CHIP_COLOUR = vivotelaPalette.brandCyan;
-const MEASUREMENT_CHIP_COLOUR = vivotelaPalette.darkSlate;
+// Through theme variables, so the dark look can give the chips its own shades.
+const MEDICATION_CHIP_COLOUR = `var(--vt-chip-medication, ${vivotelaPalette.brandCyan})`;
+const MEASUREMENT_CHIP_COLOUR = `var(--vt-chip-measurement, ${vivotelaPalette.darkSlate})`;
 
 // Once per process: a home screen built again (after a restore, say) does not check again.
 let automaticCheckStarted = false;

@@ -286,7 +286,7 @@ export function MeasurementFormScreen({ existing }: { existing?: BloodPressureMo
 
                 {level !== undefined && (
                   <div className="vt-preview" aria-live="polite">
-                    <p className="vt-preview__level" data-level={level.name} style={{ color: level.cssColor }}>
+                    <p className="vt-preview__level" data-level={level.name} style={{ color: `var(--vt-level-${level.name}, ${level.cssColor})` }}>
                       {level.badgeText}
                     </p>
                     <p className="vt-preview__note">{PREVIEW_NOTE}</p>

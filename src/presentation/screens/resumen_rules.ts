@@ -33,6 +33,7 @@ interface LineRule {
   readonly name: string;
   /** How the text alternative names the line. */
   readonly spokenName: string;
+  /** A theme variable with the light look's colour as its fallback, for the stroke and the tooltip. */
   readonly colour: string;
   readonly value: ValueOf;
 }
@@ -54,20 +55,20 @@ const METRICS: Record<ChartMetric, MetricRule> = {
     oneDecimal: false,
     unit: 'mmHg',
     lines: [
-      { name: 'Sist.', spokenName: 'sistólica', colour: '#E53935', value: (r) => r.systolic },
-      { name: 'Diast.', spokenName: 'diastólica', colour: '#1565C0', value: (r) => r.diastolic },
+      { name: 'Sist.', spokenName: 'sistólica', colour: 'var(--vt-chart-systolic, #E53935)', value: (r) => r.systolic },
+      { name: 'Diast.', spokenName: 'diastólica', colour: 'var(--vt-chart-diastolic, #1565C0)', value: (r) => r.diastolic },
     ],
   },
-  pulse: { label: 'Pulso', oneDecimal: false, unit: 'lpm', lines: [{ name: 'Pulso', spokenName: 'pulso', colour: '#00AEEF', value: pulseValue }] },
-  weight: { label: 'Peso', oneDecimal: true, unit: 'kg', lines: [{ name: 'Peso', spokenName: 'peso', colour: '#37474F', value: (r) => r.weightKg }] },
+  pulse: { label: 'Pulso', oneDecimal: false, unit: 'lpm', lines: [{ name: 'Pulso', spokenName: 'pulso', colour: 'var(--vt-chart-pulse, #00AEEF)', value: pulseValue }] },
+  weight: { label: 'Peso', oneDecimal: true, unit: 'kg', lines: [{ name: 'Peso', spokenName: 'peso', colour: 'var(--vt-chart-weight, #37474F)', value: (r) => r.weightKg }] },
   glucose: {
     label: 'Glucosa',
     oneDecimal: true,
     unit: 'mg/dL',
-    lines: [{ name: 'Glucosa', spokenName: 'glucosa', colour: '#EF6C00', value: (r) => r.glucoseMgDl }],
+    lines: [{ name: 'Glucosa', spokenName: 'glucosa', colour: 'var(--vt-chart-glucose, #EF6C00)', value: (r) => r.glucoseMgDl }],
   },
-  steps: { label: 'Pasos', oneDecimal: false, unit: 'pasos', lines: [{ name: 'Pasos', spokenName: 'pasos', colour: '#00A0E3', value: (r) => r.steps }] },
-  oxygen: { label: 'O₂', oneDecimal: true, unit: '%', lines: [{ name: 'O₂', spokenName: 'oxígeno', colour: '#1565C0', value: (r) => r.oxygenSaturation }] },
+  steps: { label: 'Pasos', oneDecimal: false, unit: 'pasos', lines: [{ name: 'Pasos', spokenName: 'pasos', colour: 'var(--vt-chart-steps, #00A0E3)', value: (r) => r.steps }] },
+  oxygen: { label: 'O₂', oneDecimal: true, unit: '%', lines: [{ name: 'O₂', spokenName: 'oxígeno', colour: 'var(--vt-chart-oxygen, #1565C0)', value: (r) => r.oxygenSaturation }] },
 };
 
 export const metricLabel = (metric: ChartMetric): string => METRICS[metric].label;
