@@ -160,7 +160,7 @@ export const tests: E2eTest[] = [
         ['Condiciones de uso', 'Condiciones de uso'],
       ];
       for (const [tile, heading] of tiles) {
-        await shown(page).getByRole('button', { name: tile, exact: true }).click();
+        await shown(page).getByRole('button', { name: new RegExp(`^${tile}\\b`) }).click();
         await shown(page).getByRole('heading', { name: heading, exact: true }).first().waitFor();
         if (tile === 'Preguntas y respuestas') {
           const items = shown(page).locator('details.vt-faq-item');
@@ -224,7 +224,7 @@ export const tests: E2eTest[] = [
       const states = await page.evaluate(() => (window as unknown as { seenStates: string[] }).seenStates);
       assert.ok(states.length > 0 && states.every((state) => state === 'Buscando…:true'), `while it ran: ${states.join(', ')}`);
 
-      await screen.getByRole('button', { name: 'Condiciones de uso', exact: true }).click();
+      await screen.getByRole('button', { name: /^Condiciones de uso\b/ }).click();
       await shown(page).locator('.vt-legal-text').getByText('Condiciones de uso de Vivotela').waitFor();
     },
   },
