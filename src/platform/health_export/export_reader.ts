@@ -45,6 +45,13 @@ const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x09 || c === 0
 const isNameStart = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f || c === 0x3a;
 const isNameChar = (c: number) => isNameStart(c) || (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2e;
 
+/** The same three classes as bits of one table: the tag loop runs on every byte of the file. */
+const NAME_START = 1;
+const NAME_CHAR = 2;
+const SPACE = 4;
+const CLASS = new Uint8Array(256);
+for (let c = 0; c < 256; c++) CLASS[c] = (isNameStart(c) ? NAME_START : 0) | (isNameChar(c) ? NAME_CHAR : 0) | (isSpace(c) ? SPACE : 0);
+
 const bytesOf = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));
 const B_RECORD = bytesOf('Record');
 const B_TYPE = bytesOf('type');
@@ -96,26 +103,32 @@ function textOf(b: Uint8Array, from: number, to: number): string {
 
 const REFERENCE_NAMES = ['lt', 'gt', 'amp', 'quot', 'apos'].map(bytesOf);
 
-/** True when b[at] starts a reference this reader can replace and it ends before `end`. */
-function isReference(b: Uint8Array, at: number, end: number): boolean {
+/**
+ * Where the reference at b[at] ends (its ";"), when this reader can replace it; -1 when it cannot,
+ * and `limit` when it runs on to there.
+ */
+function referenceEnd(b: Uint8Array, at: number, limit: number): number {
   // The export writes its devices as "&lt;&lt;HKDevice …&gt;": take those two at once.
-  if ((b[at + 1] === 0x6c || b[at + 1] === 0x67) && b[at + 2] === 0x74 && b[at + 3] === 0x3b) return at + 3 < end;
-  const semi = b.indexOf(0x3b, at + 2);
-  if (semi < 0 || semi >= end) return false;
+  if ((b[at + 1] === 0x6c || b[at + 1] === 0x67) && b[at + 2] === 0x74 && b[at + 3] === 0x3b) return Math.min(at + 3, limit);
+  // The longest one this reader replaces is "&#x10FFFF;" or "&#1114111;".
+  let semi = at + 1;
+  while (semi < limit && semi <= at + 9 && b[semi] !== 0x3b) semi++;
+  if (semi >= limit) return limit;
+  if (b[semi] !== 0x3b || semi < at + 2) return -1;
   if (b[at + 1] === 0x23) {
     const hex = b[at + 2] === 0x78;
     let k = hex ? at + 3 : at + 2;
-    if (k === semi || semi - k > (hex ? 6 : 7)) return false;
+    if (k === semi || semi - k > (hex ? 6 : 7)) return -1;
     for (; k < semi; k++) {
       const c = b[k]!;
       const digit = c >= 0x30 && c <= 0x39;
-      if (!(digit || (hex && ((c >= 0x61 && c <= 0x66) || (c >= 0x41 && c <= 0x46))))) return false;
+      if (!(digit || (hex && ((c >= 0x61 && c <= 0x66) || (c >= 0x41 && c <= 0x46))))) return -1;
     }
-    return true;
+    return semi;
   }
   const length = semi - at - 1;
-  for (const name of REFERENCE_NAMES) if (name.length === length && startsWith(b, at + 1, name)) return true;
-  return false;
+  for (const name of REFERENCE_NAMES) if (name.length === length && startsWith(b, at + 1, name)) return semi;
+  return -1;
 }
 const PREDEFINED: Readonly<Record<string, string>> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 
@@ -203,6 +216,12 @@ function doctypeEnd(b: Uint8Array, from: number): number {
   return Scan.More;
 }
 
+/** True when b[from, to) is only white space. */
+function isBlank(b: Uint8Array, from: number, to: number): boolean {
+  for (let k = from; k < to; k++) if ((CLASS[b[k]!]! & SPACE) === 0) return false;
+  return true;
+}
+
 function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
   if (a.length === 0) return b;
   const out = new Uint8Array(a.length + b.length);
@@ -285,8 +304,6 @@ export class ExportXmlParser {
   /** Bytes not yet taken apart (an unfinished construct at the end of the last piece). */
   private _pending = new Uint8Array(0);
   private _stage: 'prolog' | 'body' | 'sax' = 'prolog';
-  /** Position of the next "&" in the bytes being scanned (2^32 - 1 for none). */
-  private _amp = -1;
   private readonly _spans = new RecordSpans();
   private readonly _texts = {
     value: new LastText(),
@@ -308,8 +325,25 @@ export class ExportXmlParser {
       this._saxWrite(this._decoder.decode(bytes, { stream: true }));
       return;
     }
-    const b = joined(this._pending, bytes);
+    const pending = this._pending;
     this._pending = new Uint8Array(0);
+    if (this._stage === 'body' && pending.length > 0) {
+      // Only the construct cut at the end of the last piece is joined: it ends before the next
+      // "<" unless it is a comment or the like, so the rest is scanned where it lies.
+      const lt = bytes.indexOf(LT);
+      if (lt >= 0) {
+        const head = joined(pending, bytes.subarray(0, lt));
+        const stop = this._body(head, 0, true);
+        if (this._stage === 'sax') this._saxWrite(this._decoder.decode(bytes.subarray(lt), { stream: true }));
+        else if (stop === head.length) this._rest(bytes, this._body(bytes, lt, false));
+        else {
+          const b = joined(head.subarray(stop), bytes.subarray(lt));
+          this._rest(b, this._body(b, 0, false));
+        }
+        return;
+      }
+    }
+    const b = joined(pending, bytes);
     let from = 0;
     if (this._stage === 'prolog') {
       const end = prologEnd(b);
@@ -326,7 +360,12 @@ export class ExportXmlParser {
       this._stage = 'body';
       from = end;
     }
-    this._body(b, from);
+    this._rest(b, this._body(b, from, false));
+  }
+
+  /** Keeps b[from…) for the next piece. */
+  private _rest(b: Uint8Array, from: number): void {
+    if (from < b.length) this._pending = b.slice(from);
   }
 
   close(): void {
@@ -343,24 +382,24 @@ export class ExportXmlParser {
     this._check();
   }
 
-  /** Scans the document's body from `i`, passing the parser only what it must see. */
-  private _body(b: Uint8Array, i: number): void {
+  /**
+   * Scans the document's body from `i`, passing the parser only what it must see; gives where
+   * the bytes left for the next piece start. `complete` says that a "<" follows `b`, so text
+   * at its end is whole.
+   */
+  private _body(b: Uint8Array, i: number, complete: boolean): number {
     let passed = '';
     const n = b.length;
-    this._amp = -1;
+    let rest = n;
     for (;;) {
       const lt = b.indexOf(LT, i);
       if (lt < 0) {
         // Text at the end may stop inside a character: it waits for the next piece.
-        this._keep(b, i);
+        if (!complete) rest = i;
+        else if (!isBlank(b, i, n)) passed += utf8.decode(b.subarray(i, n));
         break;
       }
-      for (let k = i; k < lt; k++) {
-        if (!isSpace(b[k]!)) {
-          passed += utf8.decode(b.subarray(i, lt));
-          break;
-        }
-      }
+      if (!isBlank(b, i, lt)) passed += utf8.decode(b.subarray(i, lt));
       let end: number;
       const c = b[lt + 1];
       if (c === SLASH) {
@@ -380,7 +419,7 @@ export class ExportXmlParser {
         if (end > 0 && b[end - 2] !== SLASH) passed += `<${textOf(b, lt + 1, this._nameEnd)}>`;
       }
       if (end === Scan.More && n - lt <= MAX_PENDING) {
-        this._keep(b, lt);
+        rest = lt;
         break;
       }
       if (end < 0) {
@@ -394,10 +433,7 @@ export class ExportXmlParser {
       i = end;
     }
     if (passed !== '') this._saxWrite(passed);
-  }
-
-  private _keep(b: Uint8Array, from: number): void {
-    if (from < b.length) this._pending = b.slice(from);
+    return rest;
   }
 
   /** End of the last start tag's name. */
@@ -411,56 +447,61 @@ export class ExportXmlParser {
   private _tag(b: Uint8Array, lt: number): number {
     const n = b.length;
     let j = lt + 1;
-    if (!isNameStart(b[j]!)) return Scan.Unusual;
-    while (j < n && isNameChar(b[j]!)) j++;
+    if ((CLASS[b[j]!]! & NAME_START) === 0) return Scan.Unusual;
+    j++;
+    while (j < n && (CLASS[b[j]!]! & NAME_CHAR) !== 0) j++;
     if (j >= n) return Scan.More;
     this._nameEnd = j;
     const isRecord = j - lt === 7 && startsWith(b, lt + 1, B_RECORD);
     // No attribute value may hold a "<", so none may run past the next one.
     const nextLt = b.indexOf(LT, lt + 1);
     const limit = nextLt < 0 ? n : nextLt;
-    // The next "&" is remembered across tags: most tags hold none, and a search would run on.
-    if (this._amp < lt) this._amp = b.indexOf(AMP, lt) >>> 0;
-    let amp = Math.min(this._amp, limit);
     const spans = this._spans;
     if (isRecord) spans.reset();
     for (;;) {
-      let c = b[j];
-      const spaced = c !== undefined && isSpace(c);
-      while (c !== undefined && isSpace(c)) c = b[++j];
-      if (c === undefined) return Scan.More;
+      if (j >= n) return Scan.More;
+      let c = b[j]!;
+      const spaced = (CLASS[c]! & SPACE) !== 0;
+      while ((CLASS[c]! & SPACE) !== 0) {
+        if (++j >= n) return Scan.More;
+        c = b[j]!;
+      }
       if (c === GT || c === SLASH) {
         if (c === SLASH) {
-          const next = b[j + 1];
-          if (next === undefined) return Scan.More;
-          if (next !== GT) return Scan.Unusual;
+          if (j + 1 >= n) return Scan.More;
+          if (b[j + 1] !== GT) return Scan.Unusual;
           j++;
         }
         if (isRecord) this._takeRecord(b);
         return j + 1;
       }
-      if (!spaced || !isNameStart(c)) return Scan.Unusual;
-      const nameAt = j;
-      while (j < n && isNameChar(b[j]!)) j++;
+      if (!spaced || (CLASS[c]! & NAME_START) === 0) return Scan.Unusual;
+      const nameAt = j++;
+      while (j < n && (CLASS[b[j]!]! & NAME_CHAR) !== 0) j++;
       const nameLength = j - nameAt;
-      while (j < n && isSpace(b[j]!)) j++;
+      while (j < n && (CLASS[b[j]!]! & SPACE) !== 0) j++;
       if (j + 1 >= n) return Scan.More;
       if (b[j] !== 0x3d) return Scan.Unusual;
-      c = b[++j];
-      while (c !== undefined && isSpace(c)) c = b[++j];
-      if (c === undefined) return Scan.More;
+      c = b[++j]!;
+      while ((CLASS[c]! & SPACE) !== 0) {
+        if (++j >= n) return Scan.More;
+        c = b[j]!;
+      }
       if (c !== QUOT && c !== APOS) return Scan.Unusual;
       const valueAt = j + 1;
-      // Values are short: a plain loop up to the next "<" beats a search call.
+      // Values are short: a plain loop up to the next "<" beats a search call; it steps over
+      // each reference once it is checked.
       let valueEnd = valueAt;
-      while (valueEnd < limit && b[valueEnd] !== c) valueEnd++;
-      if (valueEnd >= limit) return nextLt < 0 ? Scan.More : Scan.Unusual;
-      while (amp < valueEnd) {
-        if (amp < valueAt || !isReference(b, amp, valueEnd)) return Scan.Unusual;
-        if (isRecord) spans.escaped = true;
-        this._amp = b.indexOf(AMP, amp + 1) >>> 0;
-        amp = Math.min(this._amp, limit);
+      for (; valueEnd < limit; valueEnd++) {
+        const x = b[valueEnd];
+        if (x === c) break;
+        if (x === AMP) {
+          valueEnd = referenceEnd(b, valueEnd, limit);
+          if (valueEnd < 0) return Scan.Unusual;
+          if (isRecord) spans.escaped = true;
+        }
       }
+      if (valueEnd >= limit) return nextLt < 0 ? Scan.More : Scan.Unusual;
       if (isRecord && !this._noteSpan(b, nameAt, nameLength, valueAt, valueEnd)) return Scan.Unusual;
       j = valueEnd + 1;
     }
