@@ -1,9 +1,10 @@
 // Streams a health export (the zip the phone writes, or its bare export.xml) through a SAX parser
 // and keeps only the records asked for: the file and its text are never held whole.
-import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
+import { AsyncInflate, Inflate } from 'fflate';
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { HealthFileRefused, HealthReadCancelled, type HealthDataPoint, type HealthDataType } from '../ports';
 import { dataTypeOfRecord, parseExportDate, pointOfParts, pointOfRecord, TextPool } from './export_records';
+import { ZipBroken, ZipWalker } from './zip_entries';
 
 export const MSG_NOT_AN_EXPORT =
   'El archivo no es una exportación de Apple Salud. Elige el export.zip (o el export.xml) que crea «Exportar todos los datos de salud».';
@@ -334,7 +335,7 @@ export class ExportXmlParser {
       if (lt >= 0) {
         const head = joined(pending, bytes.subarray(0, lt));
         const stop = this._body(head, 0, true);
-        if (this._stage === 'sax') this._saxWrite(this._decoder.decode(bytes.subarray(lt), { stream: true }));
+        if (this._handedOver()) this._saxWrite(this._decoder.decode(bytes.subarray(lt), { stream: true }));
         else if (stop === head.length) this._rest(bytes, this._body(bytes, lt, false));
         else {
           const b = joined(head.subarray(stop), bytes.subarray(lt));
@@ -366,6 +367,11 @@ export class ExportXmlParser {
   /** Keeps b[from…) for the next piece. */
   private _rest(b: Uint8Array, from: number): void {
     if (from < b.length) this._pending = b.slice(from);
+  }
+
+  /** True once the SAX parser reads everything itself. */
+  private _handedOver(): boolean {
+    return this._stage === 'sax';
   }
 
   close(): void {
@@ -629,6 +635,289 @@ export class ExportXmlParser {
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
 const INFLATE_PIECE = 1 << 15;
 
+/** Where the export.xml entry's stored bytes go: unpacked and parsed as they arrive. */
+interface EntrySink {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Every byte was written: gives how many bytes it unpacked to, once they are all parsed. */
+  end(): Promise<number>;
+  cancel(): void;
+}
+
+/** A stored (not packed) entry: its bytes are the text itself. */
+class StoredEntry implements EntrySink {
+  private _total = 0;
+
+  constructor(private readonly _feed: (bytes: Uint8Array) => void) {}
+
+  write(bytes: Uint8Array): Promise<void> {
+    this._total += bytes.length;
+    this._feed(bytes);
+    return Promise.resolve();
+  }
+
+  end(): Promise<number> {
+    return Promise.resolve(this._total);
+  }
+
+  cancel(): void {}
+}
+
+/**
+ * A deflated entry unpacked by the platform's native inflater; that runs beside the parsing
+ * where the platform allows, and far faster than a script inflater in any case.
+ */
+class NativeInflate implements EntrySink {
+  private readonly _writer: WritableStreamDefaultWriter<BufferSource>;
+  private readonly _reader: ReadableStreamDefaultReader<Uint8Array>;
+  private readonly _done: Promise<number>;
+
+  constructor(feed: (bytes: Uint8Array) => void) {
+    const stream = new DecompressionStream('deflate-raw');
+    this._writer = stream.writable.getWriter();
+    // A queue of its output lets the inflater run ahead while a piece is parsed.
+    const ahead = new TransformStream<Uint8Array, Uint8Array>(undefined, new CountQueuingStrategy({ highWaterMark: INFLATED_AHEAD }));
+    this._reader = stream.readable.pipeThrough(ahead).getReader();
+    this._done = this._read(feed);
+    // Seen by whichever of `write` and `end` comes next.
+    this._done.catch(() => undefined);
+  }
+
+  private async _read(feed: (bytes: Uint8Array) => void): Promise<number> {
+    let total = 0;
+    for (;;) {
+      let next: ReadableStreamReadResult<Uint8Array>;
+      try {
+        next = await this._reader.read();
+      } catch {
+        throw new HealthFileRefused(MSG_BROKEN_EXPORT);
+      }
+      if (next.done) return total;
+      total += next.value.length;
+      feed(next.value);
+    }
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    try {
+      // Waits while the inflater holds enough; the parser's failure ends the wait too.
+      await Promise.race([this._writer.ready, this._done]);
+    } catch {
+      await this._done;
+      throw new HealthFileRefused(MSG_BROKEN_EXPORT);
+    }
+    this._writer.write(bytes as Uint8Array<ArrayBuffer>).catch(() => undefined);
+  }
+
+  end(): Promise<number> {
+    this._writer.close().catch(() => undefined);
+    return this._done;
+  }
+
+  cancel(): void {
+    this._reader.cancel().catch(() => undefined);
+    this._writer.abort().catch(() => undefined);
+  }
+}
+
+/** Pieces of inflated text (16 KB or so each) the inflater may have ready. */
+const INFLATED_AHEAD = 64;
+
+/** Packed bytes handed to the inflater's thread at once: some 2 MB of text each. */
+const OFF_THREAD_PIECE = 1 << 16;
+/** Packed bytes the inflater's thread may hold beyond the one it works on. */
+const OFF_THREAD_AHEAD = OFF_THREAD_PIECE;
+
+/**
+ * A deflated entry unpacked on a thread of its own while this one parses what came before, so
+ * the read takes about as long as the slower of the two. Where no such thread can start (it
+ * fails before unpacking anything), the entry goes to `fallback` from its start.
+ */
+class OffThreadInflate implements EntrySink {
+  private _inflate: AsyncInflate | undefined;
+  private _total = 0;
+  private _failure: unknown;
+  private _finished = false;
+  private _wake: (() => void) | undefined;
+  /** What was handed over before the first text came back, for the fallback. */
+  private _sent: Uint8Array[] | undefined = [];
+  private _other: Promise<EntrySink> | undefined;
+
+  constructor(
+    private readonly _feed: (bytes: Uint8Array) => void,
+    private readonly _fallback: () => EntrySink,
+  ) {
+    try {
+      this._inflate = new AsyncInflate((error, data, final) => this._received(error, data, final));
+      this._inflate.ondrain = () => this._wakeUp();
+    } catch {
+      this._switch();
+    }
+  }
+
+  private _received(error: Error | null, data: Uint8Array, final: boolean): void {
+    if (this._failure === undefined && this._other === undefined) {
+      if (error !== null && this._sent !== undefined) this._switch();
+      else if (error !== null) this._failure = new HealthFileRefused(MSG_BROKEN_EXPORT);
+      else {
+        this._sent = undefined;
+        try {
+          this._total += data.length;
+          this._feed(data);
+        } catch (e) {
+          this._failure = e;
+        }
+        if (final) this._finished = true;
+      }
+    }
+    this._wakeUp();
+  }
+
+  /** Hands the entry, from its start, to the fallback. */
+  private _switch(): void {
+    this._inflate?.terminate();
+    const sent = this._sent ?? [];
+    this._other = (async () => {
+      const other = this._fallback();
+      for (const piece of sent) await other.write(piece);
+      return other;
+    })();
+    this._other.catch(() => undefined);
+  }
+
+  private _wakeUp(): void {
+    const wake = this._wake;
+    this._wake = undefined;
+    wake?.();
+  }
+
+  private _settled(): Promise<void> {
+    return new Promise((resolve) => (this._wake = resolve));
+  }
+
+  private _waitWhile(busy: () => boolean): Promise<void> | undefined {
+    return this._failure === undefined && this._other === undefined && busy() ? this._settled().then(() => this._waitWhile(busy)) : undefined;
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    for (let at = 0; at < bytes.length; at += OFF_THREAD_PIECE) {
+      await this._waitWhile(() => this._inflate!.queuedSize > OFF_THREAD_AHEAD);
+      if (this._failure !== undefined) throw this._failure;
+      if (this._other !== undefined) {
+        await (await this._other).write(bytes.subarray(at));
+        return;
+      }
+      // A copy of its own (a Node buffer's `slice` would share): its memory moves to the other thread.
+      const piece = new Uint8Array(bytes.subarray(at, at + OFF_THREAD_PIECE));
+      this._sent?.push(new Uint8Array(piece));
+      this._inflate!.push(piece, false);
+    }
+  }
+
+  async end(): Promise<number> {
+    if (this._failure === undefined && this._other === undefined) this._inflate!.push(new Uint8Array(0), true);
+    await this._waitWhile(() => !this._finished);
+    if (this._other !== undefined) return (await this._other).end();
+    this._inflate?.terminate();
+    if (this._failure !== undefined) throw this._failure;
+    return this._total;
+  }
+
+  cancel(): void {
+    this._inflate?.terminate();
+    void this._other?.then((other) => other.cancel());
+  }
+}
+
+/** The script inflater on this thread, where nothing faster is at hand. */
+class ScriptInflate implements EntrySink {
+  private readonly _inflate: Inflate;
+  private _total = 0;
+
+  constructor(feed: (bytes: Uint8Array) => void) {
+    this._inflate = new Inflate((data) => {
+      this._total += data.length;
+      feed(data);
+    });
+  }
+
+  private _push(bytes: Uint8Array, last: boolean): void {
+    try {
+      this._inflate.push(bytes, last);
+    } catch (e) {
+      throw e instanceof HealthFileRefused ? e : new HealthFileRefused(MSG_BROKEN_EXPORT);
+    }
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    // A well-packed export inflates thirty-fold: small pieces keep each inflated piece small.
+    for (let at = 0; at < bytes.length; at += INFLATE_PIECE) this._push(bytes.subarray(at, at + INFLATE_PIECE), false);
+    return Promise.resolve();
+  }
+
+  end(): Promise<number> {
+    this._push(new Uint8Array(0), true);
+    return Promise.resolve(this._total);
+  }
+
+  cancel(): void {}
+}
+
+/** The fastest inflater this platform offers. */
+function inflaterFor(feed: (bytes: Uint8Array) => void): EntrySink {
+  return new OffThreadInflate(feed, () => (hasNativeInflate() ? new NativeInflate(feed) : new ScriptInflate(feed)));
+}
+
+const hasNativeInflate = () => typeof DecompressionStream === 'function';
+
+/** Reads a zip as it arrives: the chosen entry's bytes are parsed as they unpack. */
+class ZipReader {
+  private readonly _walker = new ZipWalker(isExportXmlName);
+  private _sink: EntrySink | undefined;
+  private _ended = false;
+
+  constructor(private readonly _feed: (bytes: Uint8Array) => void) {}
+
+  take(chunk: Uint8Array): Promise<void> {
+    return this._take(chunk, false);
+  }
+
+  /** After the last chunk: the archive must have held the document, whole. */
+  async finish(): Promise<void> {
+    await this._take(new Uint8Array(0), true);
+    if (this._walker.chosen === undefined) throw new HealthFileRefused(MSG_NOT_AN_EXPORT);
+  }
+
+  /** Stops the inflater if the read ended before the entry did. */
+  cancel(): void {
+    if (!this._ended) this._sink?.cancel();
+  }
+
+  private _refused(): HealthFileRefused {
+    return new HealthFileRefused(this._walker.chosen === undefined ? MSG_NOT_AN_EXPORT : MSG_BROKEN_EXPORT);
+  }
+
+  private async _take(chunk: Uint8Array, last: boolean): Promise<void> {
+    const walker = this._walker;
+    let pieces: Uint8Array[];
+    try {
+      pieces = walker.push(chunk, last);
+    } catch (e) {
+      if (e instanceof ZipBroken) throw this._refused();
+      throw e;
+    }
+    const chosen = walker.chosen;
+    if (chosen === undefined) return;
+    this._sink ??= chosen.method === 0 ? new StoredEntry(this._feed) : inflaterFor(this._feed);
+    for (const piece of pieces) await this._sink.write(piece);
+    if (walker.ended && !this._ended) {
+      this._ended = true;
+      const total = await this._sink.end();
+      // A size the archive records that the unpacked text does not have: the entry is damaged.
+      if (chosen.uncompressed >= 0 && chosen.uncompressed !== (chosen.wide ? total : total % 2 ** 32)) throw this._refused();
+    }
+  }
+}
+
 /**
  * The main document: export.xml in the export's folder. Phones set to another language may name
  * it in that language, so any XML file at the top of the folder serves, except the clinical one.
@@ -649,9 +938,7 @@ export async function readExport(
 ): Promise<ExportScan> {
   const parser = new ExportXmlParser(filter);
   let format: 'zip' | 'xml' | undefined;
-  let unzip: Unzip | undefined;
-  let xmlFound = false;
-  let pending: Error | undefined;
+  let zip: ZipReader | undefined;
   let read = 0;
   let lastReported = -1;
 
@@ -659,58 +946,27 @@ export async function readExport(
     if (bytes.length > 0) parser.write(bytes);
   };
 
-  for await (const chunk of chunks) {
-    if (options.signal?.aborted === true) throw new HealthReadCancelled();
-    if (format === undefined) {
-      format = ZIP_MAGIC.every((b, i) => chunk[i] === b) ? 'zip' : 'xml';
-      if (format === 'zip') {
-        unzip = new Unzip((file: UnzipFile) => {
-          if (xmlFound || !isExportXmlName(file.name)) return;
-          xmlFound = true;
-          file.ondata = (error, data) => {
-            if (pending !== undefined) return;
-            if (error !== null) {
-              pending = new HealthFileRefused(MSG_BROKEN_EXPORT);
-              return;
-            }
-            try {
-              feedXml(data);
-            } catch (e) {
-              pending = e instanceof Error ? e : new Error(String(e));
-            }
-          };
-          file.start();
-        });
-        unzip.register(UnzipInflate);
+  try {
+    for await (const chunk of chunks) {
+      if (options.signal?.aborted === true) throw new HealthReadCancelled();
+      if (format === undefined) {
+        format = ZIP_MAGIC.every((b, i) => chunk[i] === b) ? 'zip' : 'xml';
+        if (format === 'zip') zip = new ZipReader(feedXml);
+      }
+      if (zip !== undefined) await zip.take(chunk);
+      else feedXml(chunk);
+      read += chunk.length;
+      const fraction = sizeBytes > 0 ? Math.min(1, read / sizeBytes) : 0;
+      const percent = Math.floor(fraction * 100);
+      if (percent !== lastReported) {
+        lastReported = percent;
+        options.onProgress?.(fraction);
       }
     }
-    if (unzip !== undefined) {
-      try {
-        // A well-packed export inflates thirty-fold: small pieces keep each inflated piece small.
-        for (let at = 0; at < chunk.length; at += INFLATE_PIECE) unzip.push(chunk.subarray(at, at + INFLATE_PIECE));
-      } catch {
-        throw new HealthFileRefused(xmlFound ? MSG_BROKEN_EXPORT : MSG_NOT_AN_EXPORT);
-      }
-      if (pending !== undefined) throw pending;
-    } else {
-      feedXml(chunk);
-    }
-    read += chunk.length;
-    const fraction = sizeBytes > 0 ? Math.min(1, read / sizeBytes) : 0;
-    const percent = Math.floor(fraction * 100);
-    if (percent !== lastReported) {
-      lastReported = percent;
-      options.onProgress?.(fraction);
-    }
-  }
-  if (unzip !== undefined) {
-    try {
-      unzip.push(new Uint8Array(0), true);
-    } catch {
-      throw new HealthFileRefused(MSG_BROKEN_EXPORT);
-    }
-    if (pending !== undefined) throw pending;
-    if (!xmlFound) throw new HealthFileRefused(MSG_NOT_AN_EXPORT);
+    if (zip !== undefined) await zip.finish();
+  } finally {
+    // A read that ends early stops the inflater.
+    zip?.cancel();
   }
   if (format === undefined) throw new HealthFileRefused(MSG_NOT_AN_EXPORT);
   parser.close();
