@@ -946,22 +946,35 @@ export async function readExport(
     if (bytes.length > 0) parser.write(bytes);
   };
 
+  // The first bytes, until there are enough to tell a zip from XML.
+  let start: Uint8Array = new Uint8Array(0);
+  const take = async (bytes: Uint8Array) => {
+    if (zip !== undefined) await zip.take(bytes);
+    else feedXml(bytes);
+  };
   try {
     for await (const chunk of chunks) {
       if (options.signal?.aborted === true) throw new HealthReadCancelled();
-      if (format === undefined) {
-        format = ZIP_MAGIC.every((b, i) => chunk[i] === b) ? 'zip' : 'xml';
-        if (format === 'zip') zip = new ZipReader(feedXml);
-      }
-      if (zip !== undefined) await zip.take(chunk);
-      else feedXml(chunk);
       read += chunk.length;
+      if (format === undefined) {
+        start = joined(start, chunk);
+        if (start.length < ZIP_MAGIC.length) continue;
+        format = ZIP_MAGIC.every((b, i) => start[i] === b) ? 'zip' : 'xml';
+        if (format === 'zip') zip = new ZipReader(feedXml);
+        await take(start);
+      } else {
+        await take(chunk);
+      }
       const fraction = sizeBytes > 0 ? Math.min(1, read / sizeBytes) : 0;
       const percent = Math.floor(fraction * 100);
       if (percent !== lastReported) {
         lastReported = percent;
         options.onProgress?.(fraction);
       }
+    }
+    if (format === undefined && start.length > 0) {
+      format = 'xml';
+      feedXml(start);
     }
     if (zip !== undefined) await zip.finish();
   } finally {

@@ -152,8 +152,8 @@ export class ZipWalker {
     if (this._sized && (compressed === MAX32 || uncompressed === MAX32)) throw new ZipBroken('tamaño');
     this._entry = { name, method, uncompressed: this._sized ? uncompressed : -1, wide };
     if (this._taking) {
-      if ((flags & FLAG_ENCRYPTED) !== 0 || (method !== 0 && method !== 8)) throw new ZipBroken('método');
       this.chosen = this._entry;
+      if ((flags & FLAG_ENCRYPTED) !== 0 || (method !== 0 && method !== 8)) throw new ZipBroken('método');
     }
     this._left = compressed;
     this._dataStart = this._at + dataAt;
