@@ -1,9 +1,10 @@
 // Streams a health export (the zip the phone writes, or its bare export.xml) through a SAX parser
 // and keeps only the records asked for: the file and its text are never held whole.
-import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
+import { AsyncInflate, Inflate } from 'fflate';
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { HealthFileRefused, HealthReadCancelled, type HealthDataPoint, type HealthDataType } from '../ports';
 import { dataTypeOfRecord, parseExportDate, pointOfParts, pointOfRecord, TextPool } from './export_records';
+import { ZipBroken, ZipWalker } from './zip_entries';
 
 export const MSG_NOT_AN_EXPORT =
   'El archivo no es una exportación de Apple Salud. Elige el export.zip (o el export.xml) que crea «Exportar todos los datos de salud».';
@@ -44,6 +45,13 @@ const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x09 || c === 0
 /** ASCII name characters only; anything else goes the SAX parser's way. */
 const isNameStart = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f || c === 0x3a;
 const isNameChar = (c: number) => isNameStart(c) || (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2e;
+
+/** The same three classes as bits of one table: the tag loop runs on every byte of the file. */
+const NAME_START = 1;
+const NAME_CHAR = 2;
+const SPACE = 4;
+const CLASS = new Uint8Array(256);
+for (let c = 0; c < 256; c++) CLASS[c] = (isNameStart(c) ? NAME_START : 0) | (isNameChar(c) ? NAME_CHAR : 0) | (isSpace(c) ? SPACE : 0);
 
 const bytesOf = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));
 const B_RECORD = bytesOf('Record');
@@ -96,26 +104,32 @@ function textOf(b: Uint8Array, from: number, to: number): string {
 
 const REFERENCE_NAMES = ['lt', 'gt', 'amp', 'quot', 'apos'].map(bytesOf);
 
-/** True when b[at] starts a reference this reader can replace and it ends before `end`. */
-function isReference(b: Uint8Array, at: number, end: number): boolean {
+/**
+ * Where the reference at b[at] ends (its ";"), when this reader can replace it; -1 when it cannot,
+ * and `limit` when it runs on to there.
+ */
+function referenceEnd(b: Uint8Array, at: number, limit: number): number {
   // The export writes its devices as "&lt;&lt;HKDevice …&gt;": take those two at once.
-  if ((b[at + 1] === 0x6c || b[at + 1] === 0x67) && b[at + 2] === 0x74 && b[at + 3] === 0x3b) return at + 3 < end;
-  const semi = b.indexOf(0x3b, at + 2);
-  if (semi < 0 || semi >= end) return false;
+  if ((b[at + 1] === 0x6c || b[at + 1] === 0x67) && b[at + 2] === 0x74 && b[at + 3] === 0x3b) return Math.min(at + 3, limit);
+  // The longest one this reader replaces is "&#x10FFFF;" or "&#1114111;".
+  let semi = at + 1;
+  while (semi < limit && semi <= at + 9 && b[semi] !== 0x3b) semi++;
+  if (semi >= limit) return limit;
+  if (b[semi] !== 0x3b || semi < at + 2) return -1;
   if (b[at + 1] === 0x23) {
     const hex = b[at + 2] === 0x78;
     let k = hex ? at + 3 : at + 2;
-    if (k === semi || semi - k > (hex ? 6 : 7)) return false;
+    if (k === semi || semi - k > (hex ? 6 : 7)) return -1;
     for (; k < semi; k++) {
       const c = b[k]!;
       const digit = c >= 0x30 && c <= 0x39;
-      if (!(digit || (hex && ((c >= 0x61 && c <= 0x66) || (c >= 0x41 && c <= 0x46))))) return false;
+      if (!(digit || (hex && ((c >= 0x61 && c <= 0x66) || (c >= 0x41 && c <= 0x46))))) return -1;
     }
-    return true;
+    return semi;
   }
   const length = semi - at - 1;
-  for (const name of REFERENCE_NAMES) if (name.length === length && startsWith(b, at + 1, name)) return true;
-  return false;
+  for (const name of REFERENCE_NAMES) if (name.length === length && startsWith(b, at + 1, name)) return semi;
+  return -1;
 }
 const PREDEFINED: Readonly<Record<string, string>> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 
@@ -203,6 +217,12 @@ function doctypeEnd(b: Uint8Array, from: number): number {
   return Scan.More;
 }
 
+/** True when b[from, to) is only white space. */
+function isBlank(b: Uint8Array, from: number, to: number): boolean {
+  for (let k = from; k < to; k++) if ((CLASS[b[k]!]! & SPACE) === 0) return false;
+  return true;
+}
+
 function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
   if (a.length === 0) return b;
   const out = new Uint8Array(a.length + b.length);
@@ -285,8 +305,6 @@ export class ExportXmlParser {
   /** Bytes not yet taken apart (an unfinished construct at the end of the last piece). */
   private _pending = new Uint8Array(0);
   private _stage: 'prolog' | 'body' | 'sax' = 'prolog';
-  /** Position of the next "&" in the bytes being scanned (2^32 - 1 for none). */
-  private _amp = -1;
   private readonly _spans = new RecordSpans();
   private readonly _texts = {
     value: new LastText(),
@@ -308,8 +326,25 @@ export class ExportXmlParser {
       this._saxWrite(this._decoder.decode(bytes, { stream: true }));
       return;
     }
-    const b = joined(this._pending, bytes);
+    const pending = this._pending;
     this._pending = new Uint8Array(0);
+    if (this._stage === 'body' && pending.length > 0) {
+      // Only the construct cut at the end of the last piece is joined: it ends before the next
+      // "<" unless it is a comment or the like, so the rest is scanned where it lies.
+      const lt = bytes.indexOf(LT);
+      if (lt >= 0) {
+        const head = joined(pending, bytes.subarray(0, lt));
+        const stop = this._body(head, 0, true);
+        if (this._handedOver()) this._saxWrite(this._decoder.decode(bytes.subarray(lt), { stream: true }));
+        else if (stop === head.length) this._rest(bytes, this._body(bytes, lt, false));
+        else {
+          const b = joined(head.subarray(stop), bytes.subarray(lt));
+          this._rest(b, this._body(b, 0, false));
+        }
+        return;
+      }
+    }
+    const b = joined(pending, bytes);
     let from = 0;
     if (this._stage === 'prolog') {
       const end = prologEnd(b);
@@ -326,7 +361,17 @@ export class ExportXmlParser {
       this._stage = 'body';
       from = end;
     }
-    this._body(b, from);
+    this._rest(b, this._body(b, from, false));
+  }
+
+  /** Keeps b[from…) for the next piece. */
+  private _rest(b: Uint8Array, from: number): void {
+    if (from < b.length) this._pending = b.slice(from);
+  }
+
+  /** True once the SAX parser reads everything itself. */
+  private _handedOver(): boolean {
+    return this._stage === 'sax';
   }
 
   close(): void {
@@ -343,24 +388,24 @@ export class ExportXmlParser {
     this._check();
   }
 
-  /** Scans the document's body from `i`, passing the parser only what it must see. */
-  private _body(b: Uint8Array, i: number): void {
+  /**
+   * Scans the document's body from `i`, passing the parser only what it must see; gives where
+   * the bytes left for the next piece start. `complete` says that a "<" follows `b`, so text
+   * at its end is whole.
+   */
+  private _body(b: Uint8Array, i: number, complete: boolean): number {
     let passed = '';
     const n = b.length;
-    this._amp = -1;
+    let rest = n;
     for (;;) {
       const lt = b.indexOf(LT, i);
       if (lt < 0) {
         // Text at the end may stop inside a character: it waits for the next piece.
-        this._keep(b, i);
+        if (!complete) rest = i;
+        else if (!isBlank(b, i, n)) passed += utf8.decode(b.subarray(i, n));
         break;
       }
-      for (let k = i; k < lt; k++) {
-        if (!isSpace(b[k]!)) {
-          passed += utf8.decode(b.subarray(i, lt));
-          break;
-        }
-      }
+      if (!isBlank(b, i, lt)) passed += utf8.decode(b.subarray(i, lt));
       let end: number;
       const c = b[lt + 1];
       if (c === SLASH) {
@@ -380,7 +425,7 @@ export class ExportXmlParser {
         if (end > 0 && b[end - 2] !== SLASH) passed += `<${textOf(b, lt + 1, this._nameEnd)}>`;
       }
       if (end === Scan.More && n - lt <= MAX_PENDING) {
-        this._keep(b, lt);
+        rest = lt;
         break;
       }
       if (end < 0) {
@@ -394,10 +439,7 @@ export class ExportXmlParser {
       i = end;
     }
     if (passed !== '') this._saxWrite(passed);
-  }
-
-  private _keep(b: Uint8Array, from: number): void {
-    if (from < b.length) this._pending = b.slice(from);
+    return rest;
   }
 
   /** End of the last start tag's name. */
@@ -411,56 +453,61 @@ export class ExportXmlParser {
   private _tag(b: Uint8Array, lt: number): number {
     const n = b.length;
     let j = lt + 1;
-    if (!isNameStart(b[j]!)) return Scan.Unusual;
-    while (j < n && isNameChar(b[j]!)) j++;
+    if ((CLASS[b[j]!]! & NAME_START) === 0) return Scan.Unusual;
+    j++;
+    while (j < n && (CLASS[b[j]!]! & NAME_CHAR) !== 0) j++;
     if (j >= n) return Scan.More;
     this._nameEnd = j;
     const isRecord = j - lt === 7 && startsWith(b, lt + 1, B_RECORD);
     // No attribute value may hold a "<", so none may run past the next one.
     const nextLt = b.indexOf(LT, lt + 1);
     const limit = nextLt < 0 ? n : nextLt;
-    // The next "&" is remembered across tags: most tags hold none, and a search would run on.
-    if (this._amp < lt) this._amp = b.indexOf(AMP, lt) >>> 0;
-    let amp = Math.min(this._amp, limit);
     const spans = this._spans;
     if (isRecord) spans.reset();
     for (;;) {
-      let c = b[j];
-      const spaced = c !== undefined && isSpace(c);
-      while (c !== undefined && isSpace(c)) c = b[++j];
-      if (c === undefined) return Scan.More;
+      if (j >= n) return Scan.More;
+      let c = b[j]!;
+      const spaced = (CLASS[c]! & SPACE) !== 0;
+      while ((CLASS[c]! & SPACE) !== 0) {
+        if (++j >= n) return Scan.More;
+        c = b[j]!;
+      }
       if (c === GT || c === SLASH) {
         if (c === SLASH) {
-          const next = b[j + 1];
-          if (next === undefined) return Scan.More;
-          if (next !== GT) return Scan.Unusual;
+          if (j + 1 >= n) return Scan.More;
+          if (b[j + 1] !== GT) return Scan.Unusual;
           j++;
         }
         if (isRecord) this._takeRecord(b);
         return j + 1;
       }
-      if (!spaced || !isNameStart(c)) return Scan.Unusual;
-      const nameAt = j;
-      while (j < n && isNameChar(b[j]!)) j++;
+      if (!spaced || (CLASS[c]! & NAME_START) === 0) return Scan.Unusual;
+      const nameAt = j++;
+      while (j < n && (CLASS[b[j]!]! & NAME_CHAR) !== 0) j++;
       const nameLength = j - nameAt;
-      while (j < n && isSpace(b[j]!)) j++;
+      while (j < n && (CLASS[b[j]!]! & SPACE) !== 0) j++;
       if (j + 1 >= n) return Scan.More;
       if (b[j] !== 0x3d) return Scan.Unusual;
-      c = b[++j];
-      while (c !== undefined && isSpace(c)) c = b[++j];
-      if (c === undefined) return Scan.More;
+      c = b[++j]!;
+      while ((CLASS[c]! & SPACE) !== 0) {
+        if (++j >= n) return Scan.More;
+        c = b[j]!;
+      }
       if (c !== QUOT && c !== APOS) return Scan.Unusual;
       const valueAt = j + 1;
-      // Values are short: a plain loop up to the next "<" beats a search call.
+      // Values are short: a plain loop up to the next "<" beats a search call; it steps over
+      // each reference once it is checked.
       let valueEnd = valueAt;
-      while (valueEnd < limit && b[valueEnd] !== c) valueEnd++;
-      if (valueEnd >= limit) return nextLt < 0 ? Scan.More : Scan.Unusual;
-      while (amp < valueEnd) {
-        if (amp < valueAt || !isReference(b, amp, valueEnd)) return Scan.Unusual;
-        if (isRecord) spans.escaped = true;
-        this._amp = b.indexOf(AMP, amp + 1) >>> 0;
-        amp = Math.min(this._amp, limit);
+      for (; valueEnd < limit; valueEnd++) {
+        const x = b[valueEnd];
+        if (x === c) break;
+        if (x === AMP) {
+          valueEnd = referenceEnd(b, valueEnd, limit);
+          if (valueEnd < 0) return Scan.Unusual;
+          if (isRecord) spans.escaped = true;
+        }
       }
+      if (valueEnd >= limit) return nextLt < 0 ? Scan.More : Scan.Unusual;
       if (isRecord && !this._noteSpan(b, nameAt, nameLength, valueAt, valueEnd)) return Scan.Unusual;
       j = valueEnd + 1;
     }
@@ -588,6 +635,289 @@ export class ExportXmlParser {
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
 const INFLATE_PIECE = 1 << 15;
 
+/** Where the export.xml entry's stored bytes go: unpacked and parsed as they arrive. */
+interface EntrySink {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Every byte was written: gives how many bytes it unpacked to, once they are all parsed. */
+  end(): Promise<number>;
+  cancel(): void;
+}
+
+/** A stored (not packed) entry: its bytes are the text itself. */
+class StoredEntry implements EntrySink {
+  private _total = 0;
+
+  constructor(private readonly _feed: (bytes: Uint8Array) => void) {}
+
+  write(bytes: Uint8Array): Promise<void> {
+    this._total += bytes.length;
+    this._feed(bytes);
+    return Promise.resolve();
+  }
+
+  end(): Promise<number> {
+    return Promise.resolve(this._total);
+  }
+
+  cancel(): void {}
+}
+
+/**
+ * A deflated entry unpacked by the platform's native inflater; that runs beside the parsing
+ * where the platform allows, and far faster than a script inflater in any case.
+ */
+class NativeInflate implements EntrySink {
+  private readonly _writer: WritableStreamDefaultWriter<BufferSource>;
+  private readonly _reader: ReadableStreamDefaultReader<Uint8Array>;
+  private readonly _done: Promise<number>;
+
+  constructor(feed: (bytes: Uint8Array) => void) {
+    const stream = new DecompressionStream('deflate-raw');
+    this._writer = stream.writable.getWriter();
+    // A queue of its output lets the inflater run ahead while a piece is parsed.
+    const ahead = new TransformStream<Uint8Array, Uint8Array>(undefined, new CountQueuingStrategy({ highWaterMark: INFLATED_AHEAD }));
+    this._reader = stream.readable.pipeThrough(ahead).getReader();
+    this._done = this._read(feed);
+    // Seen by whichever of `write` and `end` comes next.
+    this._done.catch(() => undefined);
+  }
+
+  private async _read(feed: (bytes: Uint8Array) => void): Promise<number> {
+    let total = 0;
+    for (;;) {
+      let next: ReadableStreamReadResult<Uint8Array>;
+      try {
+        next = await this._reader.read();
+      } catch {
+        throw new HealthFileRefused(MSG_BROKEN_EXPORT);
+      }
+      if (next.done) return total;
+      total += next.value.length;
+      feed(next.value);
+    }
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    try {
+      // Waits while the inflater holds enough; the parser's failure ends the wait too.
+      await Promise.race([this._writer.ready, this._done]);
+    } catch {
+      await this._done;
+      throw new HealthFileRefused(MSG_BROKEN_EXPORT);
+    }
+    this._writer.write(bytes as Uint8Array<ArrayBuffer>).catch(() => undefined);
+  }
+
+  end(): Promise<number> {
+    this._writer.close().catch(() => undefined);
+    return this._done;
+  }
+
+  cancel(): void {
+    this._reader.cancel().catch(() => undefined);
+    this._writer.abort().catch(() => undefined);
+  }
+}
+
+/** Pieces of inflated text (16 KB or so each) the inflater may have ready. */
+const INFLATED_AHEAD = 64;
+
+/** Packed bytes handed to the inflater's thread at once: some 2 MB of text each. */
+const OFF_THREAD_PIECE = 1 << 16;
+/** Packed bytes the inflater's thread may hold beyond the one it works on. */
+const OFF_THREAD_AHEAD = OFF_THREAD_PIECE;
+
+/**
+ * A deflated entry unpacked on a thread of its own while this one parses what came before, so
+ * the read takes about as long as the slower of the two. Where no such thread can start (it
+ * fails before unpacking anything), the entry goes to `fallback` from its start.
+ */
+class OffThreadInflate implements EntrySink {
+  private _inflate: AsyncInflate | undefined;
+  private _total = 0;
+  private _failure: unknown;
+  private _finished = false;
+  private _wake: (() => void) | undefined;
+  /** What was handed over before the first text came back, for the fallback. */
+  private _sent: Uint8Array[] | undefined = [];
+  private _other: Promise<EntrySink> | undefined;
+
+  constructor(
+    private readonly _feed: (bytes: Uint8Array) => void,
+    private readonly _fallback: () => EntrySink,
+  ) {
+    try {
+      this._inflate = new AsyncInflate((error, data, final) => this._received(error, data, final));
+      this._inflate.ondrain = () => this._wakeUp();
+    } catch {
+      this._switch();
+    }
+  }
+
+  private _received(error: Error | null, data: Uint8Array, final: boolean): void {
+    if (this._failure === undefined && this._other === undefined) {
+      if (error !== null && this._sent !== undefined) this._switch();
+      else if (error !== null) this._failure = new HealthFileRefused(MSG_BROKEN_EXPORT);
+      else {
+        this._sent = undefined;
+        try {
+          this._total += data.length;
+          this._feed(data);
+        } catch (e) {
+          this._failure = e;
+        }
+        if (final) this._finished = true;
+      }
+    }
+    this._wakeUp();
+  }
+
+  /** Hands the entry, from its start, to the fallback. */
+  private _switch(): void {
+    this._inflate?.terminate();
+    const sent = this._sent ?? [];
+    this._other = (async () => {
+      const other = this._fallback();
+      for (const piece of sent) await other.write(piece);
+      return other;
+    })();
+    this._other.catch(() => undefined);
+  }
+
+  private _wakeUp(): void {
+    const wake = this._wake;
+    this._wake = undefined;
+    wake?.();
+  }
+
+  private _settled(): Promise<void> {
+    return new Promise((resolve) => (this._wake = resolve));
+  }
+
+  private _waitWhile(busy: () => boolean): Promise<void> | undefined {
+    return this._failure === undefined && this._other === undefined && busy() ? this._settled().then(() => this._waitWhile(busy)) : undefined;
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    for (let at = 0; at < bytes.length; at += OFF_THREAD_PIECE) {
+      await this._waitWhile(() => this._inflate!.queuedSize > OFF_THREAD_AHEAD);
+      if (this._failure !== undefined) throw this._failure;
+      if (this._other !== undefined) {
+        await (await this._other).write(bytes.subarray(at));
+        return;
+      }
+      // A copy of its own (a Node buffer's `slice` would share): its memory moves to the other thread.
+      const piece = new Uint8Array(bytes.subarray(at, at + OFF_THREAD_PIECE));
+      this._sent?.push(new Uint8Array(piece));
+      this._inflate!.push(piece, false);
+    }
+  }
+
+  async end(): Promise<number> {
+    if (this._failure === undefined && this._other === undefined) this._inflate!.push(new Uint8Array(0), true);
+    await this._waitWhile(() => !this._finished);
+    if (this._other !== undefined) return (await this._other).end();
+    this._inflate?.terminate();
+    if (this._failure !== undefined) throw this._failure;
+    return this._total;
+  }
+
+  cancel(): void {
+    this._inflate?.terminate();
+    void this._other?.then((other) => other.cancel());
+  }
+}
+
+/** The script inflater on this thread, where nothing faster is at hand. */
+class ScriptInflate implements EntrySink {
+  private readonly _inflate: Inflate;
+  private _total = 0;
+
+  constructor(feed: (bytes: Uint8Array) => void) {
+    this._inflate = new Inflate((data) => {
+      this._total += data.length;
+      feed(data);
+    });
+  }
+
+  private _push(bytes: Uint8Array, last: boolean): void {
+    try {
+      this._inflate.push(bytes, last);
+    } catch (e) {
+      throw e instanceof HealthFileRefused ? e : new HealthFileRefused(MSG_BROKEN_EXPORT);
+    }
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    // A well-packed export inflates thirty-fold: small pieces keep each inflated piece small.
+    for (let at = 0; at < bytes.length; at += INFLATE_PIECE) this._push(bytes.subarray(at, at + INFLATE_PIECE), false);
+    return Promise.resolve();
+  }
+
+  end(): Promise<number> {
+    this._push(new Uint8Array(0), true);
+    return Promise.resolve(this._total);
+  }
+
+  cancel(): void {}
+}
+
+/** The fastest inflater this platform offers. */
+function inflaterFor(feed: (bytes: Uint8Array) => void): EntrySink {
+  return new OffThreadInflate(feed, () => (hasNativeInflate() ? new NativeInflate(feed) : new ScriptInflate(feed)));
+}
+
+const hasNativeInflate = () => typeof DecompressionStream === 'function';
+
+/** Reads a zip as it arrives: the chosen entry's bytes are parsed as they unpack. */
+class ZipReader {
+  private readonly _walker = new ZipWalker(isExportXmlName);
+  private _sink: EntrySink | undefined;
+  private _ended = false;
+
+  constructor(private readonly _feed: (bytes: Uint8Array) => void) {}
+
+  take(chunk: Uint8Array): Promise<void> {
+    return this._take(chunk, false);
+  }
+
+  /** After the last chunk: the archive must have held the document, whole. */
+  async finish(): Promise<void> {
+    await this._take(new Uint8Array(0), true);
+    if (this._walker.chosen === undefined) throw new HealthFileRefused(MSG_NOT_AN_EXPORT);
+  }
+
+  /** Stops the inflater if the read ended before the entry did. */
+  cancel(): void {
+    if (!this._ended) this._sink?.cancel();
+  }
+
+  private _refused(): HealthFileRefused {
+    return new HealthFileRefused(this._walker.chosen === undefined ? MSG_NOT_AN_EXPORT : MSG_BROKEN_EXPORT);
+  }
+
+  private async _take(chunk: Uint8Array, last: boolean): Promise<void> {
+    const walker = this._walker;
+    let pieces: Uint8Array[];
+    try {
+      pieces = walker.push(chunk, last);
+    } catch (e) {
+      if (e instanceof ZipBroken) throw this._refused();
+      throw e;
+    }
+    const chosen = walker.chosen;
+    if (chosen === undefined) return;
+    this._sink ??= chosen.method === 0 ? new StoredEntry(this._feed) : inflaterFor(this._feed);
+    for (const piece of pieces) await this._sink.write(piece);
+    if (walker.ended && !this._ended) {
+      this._ended = true;
+      const total = await this._sink.end();
+      // A size the archive records that the unpacked text does not have: the entry is damaged.
+      if (chosen.uncompressed >= 0 && chosen.uncompressed !== (chosen.wide ? total : total % 2 ** 32)) throw this._refused();
+    }
+  }
+}
+
 /**
  * The main document: export.xml in the export's folder. Phones set to another language may name
  * it in that language, so any XML file at the top of the folder serves, except the clinical one.
@@ -608,9 +938,7 @@ export async function readExport(
 ): Promise<ExportScan> {
   const parser = new ExportXmlParser(filter);
   let format: 'zip' | 'xml' | undefined;
-  let unzip: Unzip | undefined;
-  let xmlFound = false;
-  let pending: Error | undefined;
+  let zip: ZipReader | undefined;
   let read = 0;
   let lastReported = -1;
 
@@ -618,58 +946,40 @@ export async function readExport(
     if (bytes.length > 0) parser.write(bytes);
   };
 
-  for await (const chunk of chunks) {
-    if (options.signal?.aborted === true) throw new HealthReadCancelled();
-    if (format === undefined) {
-      format = ZIP_MAGIC.every((b, i) => chunk[i] === b) ? 'zip' : 'xml';
-      if (format === 'zip') {
-        unzip = new Unzip((file: UnzipFile) => {
-          if (xmlFound || !isExportXmlName(file.name)) return;
-          xmlFound = true;
-          file.ondata = (error, data) => {
-            if (pending !== undefined) return;
-            if (error !== null) {
-              pending = new HealthFileRefused(MSG_BROKEN_EXPORT);
-              return;
-            }
-            try {
-              feedXml(data);
-            } catch (e) {
-              pending = e instanceof Error ? e : new Error(String(e));
-            }
-          };
-          file.start();
-        });
-        unzip.register(UnzipInflate);
+  // The first bytes, until there are enough to tell a zip from XML.
+  let start: Uint8Array = new Uint8Array(0);
+  const take = async (bytes: Uint8Array) => {
+    if (zip !== undefined) await zip.take(bytes);
+    else feedXml(bytes);
+  };
+  try {
+    for await (const chunk of chunks) {
+      if (options.signal?.aborted === true) throw new HealthReadCancelled();
+      read += chunk.length;
+      if (format === undefined) {
+        start = joined(start, chunk);
+        if (start.length < ZIP_MAGIC.length) continue;
+        format = ZIP_MAGIC.every((b, i) => start[i] === b) ? 'zip' : 'xml';
+        if (format === 'zip') zip = new ZipReader(feedXml);
+        await take(start);
+      } else {
+        await take(chunk);
+      }
+      const fraction = sizeBytes > 0 ? Math.min(1, read / sizeBytes) : 0;
+      const percent = Math.floor(fraction * 100);
+      if (percent !== lastReported) {
+        lastReported = percent;
+        options.onProgress?.(fraction);
       }
     }
-    if (unzip !== undefined) {
-      try {
-        // A well-packed export inflates thirty-fold: small pieces keep each inflated piece small.
-        for (let at = 0; at < chunk.length; at += INFLATE_PIECE) unzip.push(chunk.subarray(at, at + INFLATE_PIECE));
-      } catch {
-        throw new HealthFileRefused(xmlFound ? MSG_BROKEN_EXPORT : MSG_NOT_AN_EXPORT);
-      }
-      if (pending !== undefined) throw pending;
-    } else {
-      feedXml(chunk);
+    if (format === undefined && start.length > 0) {
+      format = 'xml';
+      feedXml(start);
     }
-    read += chunk.length;
-    const fraction = sizeBytes > 0 ? Math.min(1, read / sizeBytes) : 0;
-    const percent = Math.floor(fraction * 100);
-    if (percent !== lastReported) {
-      lastReported = percent;
-      options.onProgress?.(fraction);
-    }
-  }
-  if (unzip !== undefined) {
-    try {
-      unzip.push(new Uint8Array(0), true);
-    } catch {
-      throw new HealthFileRefused(MSG_BROKEN_EXPORT);
-    }
-    if (pending !== undefined) throw pending;
-    if (!xmlFound) throw new HealthFileRefused(MSG_NOT_AN_EXPORT);
+    if (zip !== undefined) await zip.finish();
+  } finally {
+    // A read that ends early stops the inflater.
+    zip?.cancel();
   }
   if (format === undefined) throw new HealthFileRefused(MSG_NOT_AN_EXPORT);
   parser.close();
