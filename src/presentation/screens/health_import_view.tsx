@@ -3,7 +3,7 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { IonCheckbox, IonProgressBar } from '../elements/ionic_controls';
 import { calendarOutline, cloudDownloadOutline, documentAttachOutline, heartOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { startTransition, useRef, useState } from 'react';
 import { useAppScope } from '../../app_scope';
 import { formatDate } from '../../core/utils/format';
 import type { BloodPressureModel } from '../../domain/entities/blood_pressure_model';
@@ -133,9 +133,12 @@ export function HealthImportView({ healthSync }: { healthSync: HealthSyncService
     try {
       const found = await healthSync.importRange(range.start, readingsService.importPreferences(), range.end, busyOptions());
       if (!screen.isShown()) return;
-      setCandidates(found);
-      setSelected(new Set(found.map((c) => c.id)));
-      if (found.length === 0) setMessage(readsFile ? MSG_NOTHING_IN_FILE : MSG_NOTHING_FOUND);
+      // Thousands of candidates: drawn as interruptible work so the page keeps answering.
+      startTransition(() => {
+        setCandidates(found);
+        setSelected(new Set(found.map((c) => c.id)));
+        if (found.length === 0) setMessage(readsFile ? MSG_NOTHING_IN_FILE : MSG_NOTHING_FOUND);
+      });
     } catch (error) {
       if (screen.isShown()) showFailure(error);
     } finally {
