@@ -3,7 +3,7 @@
 import { IonButton, IonContent, IonFab, IonIcon, IonLabel, IonPage, IonRippleEffect } from '@ionic/react';
 import { IonSegment, IonSegmentButton, useIonActionSheet, useIonAlert } from '../elements/ionic_controls';
 import { add, checkmarkCircle, ellipsisVertical, medkit, optionsOutline, removeCircle } from 'ionicons/icons';
-import { createContext, memo, useCallback, useContext, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAppScope } from '../../app_scope';
 import { addCalendarDays, startOfDay } from '../../core/utils/dates';
 import { doseSlot } from '../../domain/dose_slots';
@@ -21,7 +21,9 @@ import {
   doctorDoneMessage,
   doseGroupTitle,
   doseRows,
+  groupsWithin,
   listOrder,
+  markOnItsWay,
   restockUnits,
   summaryLine,
   TILE_ACTION_LABELS,
@@ -133,6 +135,110 @@ const DoseGroup = memo(function DoseGroup({ medication, day, onlyPending, marks,
   );
 }, sameDoseGroup);
 
+// A screenful is drawn with the screen itself; the rest follows a slice per frame, so opening a
+// long list costs one short frame and the slices never hold the thread for long.
+const FIRST_DOSE_ROWS = 16;
+const MORE_DOSE_ROWS = 24;
+const FIRST_TILES = 10;
+const MORE_TILES = 16;
+
+/** How much of a long list to draw now: `first`, then `step` more after each painted frame. */
+function useDrawnSoFar(total: number, first: number, step: number): number {
+  const [drawn, setDrawn] = useState(first);
+  useEffect(() => {
+    if (drawn >= total) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The frame callback runs just before a paint, so the timer's slice comes after it.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawn((n) => n + step), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [drawn, total, step]);
+  return drawn;
+}
+
+interface TodayViewProps {
+  readonly pendingYesterday: readonly Medication[];
+  readonly dueToday: readonly Medication[];
+  readonly yesterday: Date;
+  readonly today: Date;
+  readonly marks: DoseMarks;
+  readonly now: Date;
+  readonly onStatus: DoseGroupProps['onStatus'];
+}
+
+/** "Ayer" with yesterday's unmarked doses, then "Hoy". */
+function TodayView({ pendingYesterday, dueToday, yesterday, today, marks, now, onStatus }: TodayViewProps) {
+  const rowCounts = [...pendingYesterday, ...dueToday].map((m) => m.sortedMinutes.length);
+  const totalRows = rowCounts.reduce((a, b) => a + b, 0);
+  const drawn = groupsWithin(rowCounts, useDrawnSoFar(totalRows, FIRST_DOSE_ROWS, MORE_DOSE_ROWS));
+  const yesterdayDrawn = pendingYesterday.slice(0, drawn);
+  const todayDrawn = dueToday.slice(0, Math.max(0, drawn - pendingYesterday.length));
+  return (
+    <section className="vt-card vt-today">
+      {pendingYesterday.length > 0 && (
+        <section aria-label="Ayer">
+          <h3 className="vt-day-header">Ayer</h3>
+          {yesterdayDrawn.map((m) => (
+            <DoseGroup key={m.id} medication={m} day={yesterday} onlyPending marks={marks} now={now} onStatus={onStatus} />
+          ))}
+        </section>
+      )}
+      {dueToday.length > 0 && (
+        <section aria-label="Hoy">
+          {pendingYesterday.length > 0 && <hr className="vt-thin-line" />}
+          <h3 className="vt-day-header">Hoy</h3>
+          {todayDrawn.map((m) => (
+            <DoseGroup key={m.id} medication={m} day={today} onlyPending={false} marks={marks} now={now} onStatus={onStatus} />
+          ))}
+        </section>
+      )}
+    </section>
+  );
+}
+
+interface MedListProps {
+  readonly medications: readonly Medication[];
+  readonly preferences: MedicationsSnapshot['preferences'];
+  readonly now: Date;
+  readonly onOpen: (medication: Medication) => void;
+  readonly onActions: (medication: Medication) => void;
+}
+
+/** "Lista": those due today first, each tile opening the form, with its "Acciones" menu. */
+function MedList({ medications, preferences, now, onOpen, onActions }: MedListProps) {
+  const drawn = useDrawnSoFar(medications.length, FIRST_TILES, MORE_TILES);
+  return (
+    <ul className="vt-med-list" aria-label="Medicaciones">
+      {listOrder(medications, now)
+        .slice(0, drawn)
+        .map((m) => {
+          const lines = tileLines(m, preferences, now);
+          return (
+            <li key={m.id} className="vt-med-tile">
+              <button type="button" className="vt-med-tile__main" onClick={() => onOpen(m)}>
+                <span className={`vt-med-tile__icon${m.isActiveOn(now) ? ' is-on' : ''}`}>
+                  <RowIcon glyph="medkit" />
+                </span>
+                <span className="vt-med-tile__text">
+                  <span className="vt-med-tile__title">{m.name}</span>
+                  <span className="vt-med-tile__line">{lines.first}</span>
+                  {lines.second !== undefined && <span className={`vt-med-tile__line vt-med-tile__line--${lines.tone}`}>{lines.second}</span>}
+                </span>
+              </button>
+              <button type="button" className="vt-row-icon" aria-label="Acciones" title="Acciones" onClick={() => onActions(m)}>
+                <RowIcon glyph="more" />
+              </button>
+            </li>
+          );
+        })}
+    </ul>
+  );
+}
+
 function StatBlock({ label, summary }: { label: string; summary: AdherenceSummary }) {
   return (
     <div className="vt-adherence__block">
@@ -159,6 +265,8 @@ export function MedicationsScreen() {
   const [data, setData] = useState<{ snapshot: MedicationsSnapshot; marks: DoseMarks } | undefined>(read);
   const [view, setView] = useState<MedView>(() => (data?.snapshot.preferences.trackDoses === false ? 'list' : 'today'));
   const busy = useRef(false);
+  // The marks as shown while a dose write is on its way: the row answers the tap at once.
+  const [shownMarks, setShownMarks] = useState<DoseMarks | undefined>(undefined);
   const glyphPrefix = `vt-glyph${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
 
   const reload = useCallback(() => {
@@ -200,6 +308,7 @@ export function MedicationsScreen() {
     });
     if (result === undefined || !screen.isShown()) return;
     busy.current = true;
+    setShownMarks(marks.withSlot(medication.id, result.slot, markOnItsWay(medication.id, result.slot, status, result, new Date(clock.now()))));
     await run(
       () =>
         result.clear
@@ -207,6 +316,8 @@ export function MedicationsScreen() {
           : medicationsService.recordDose(medication, result.slot, status, result.when, prefs),
       'No se ha podido guardar la toma.',
     );
+    // The stored marks, read again by `run`, take over: the written mark, or the earlier one.
+    setShownMarks(undefined);
     busy.current = false;
   };
 
@@ -348,64 +459,30 @@ export function MedicationsScreen() {
 
   const todayView = (medications: readonly Medication[]) => {
     if (data === undefined) return null;
+    const marks = shownMarks ?? data.marks;
     const dueToday = medications.filter((m) => m.isActiveOn(now));
     const pendingYesterday = data.snapshot.preferences.trackDoses
-      ? medications.filter((m) => m.isActiveOn(yesterday) && medicationsService.hasPendingOn(m, yesterday, data.marks))
+      ? medications.filter((m) => m.isActiveOn(yesterday) && medicationsService.hasPendingOn(m, yesterday, marks))
       : [];
     if (dueToday.length === 0 && pendingYesterday.length === 0) {
       return <p className="vt-centred vt-muted">Ninguna medicación prevista para hoy. Revisa fechas y horarios en Lista.</p>;
     }
-    const status = statusTapped;
     return (
-      <section className="vt-card vt-today">
-        {pendingYesterday.length > 0 && (
-          <section aria-label="Ayer">
-            <h3 className="vt-day-header">Ayer</h3>
-            {pendingYesterday.map((m) => (
-              <DoseGroup key={m.id} medication={m} day={yesterday} onlyPending marks={data.marks} now={now} onStatus={status} />
-            ))}
-          </section>
-        )}
-        {dueToday.length > 0 && (
-          <section aria-label="Hoy">
-            {pendingYesterday.length > 0 && <hr className="vt-thin-line" />}
-            <h3 className="vt-day-header">Hoy</h3>
-            {dueToday.map((m) => (
-              <DoseGroup key={m.id} medication={m} day={today} onlyPending={false} marks={data.marks} now={now} onStatus={status} />
-            ))}
-          </section>
-        )}
-      </section>
+      <TodayView
+        pendingYesterday={pendingYesterday}
+        dueToday={dueToday}
+        yesterday={yesterday}
+        today={today}
+        marks={marks}
+        now={now}
+        onStatus={statusTapped}
+      />
     );
   };
 
   const listView = (medications: readonly Medication[]) => {
     if (data === undefined) return null;
-    const prefs = data.snapshot.preferences;
-    return (
-      <ul className="vt-med-list" aria-label="Medicaciones">
-        {listOrder(medications, now).map((m) => {
-          const lines = tileLines(m, prefs, now);
-          return (
-            <li key={m.id} className="vt-med-tile">
-              <button type="button" className="vt-med-tile__main" onClick={() => void openForm(m)}>
-                <span className={`vt-med-tile__icon${m.isActiveOn(now) ? ' is-on' : ''}`}>
-                  <RowIcon glyph="medkit" />
-                </span>
-                <span className="vt-med-tile__text">
-                  <span className="vt-med-tile__title">{m.name}</span>
-                  <span className="vt-med-tile__line">{lines.first}</span>
-                  {lines.second !== undefined && <span className={`vt-med-tile__line vt-med-tile__line--${lines.tone}`}>{lines.second}</span>}
-                </span>
-              </button>
-              <button type="button" className="vt-row-icon" aria-label="Acciones" title="Acciones" onClick={() => openActions(m)}>
-                <RowIcon glyph="more" />
-              </button>
-            </li>
-          );
-        })}
-      </ul>
-    );
+    return <MedList medications={medications} preferences={data.snapshot.preferences} now={now} onOpen={(m) => void openForm(m)} onActions={openActions} />;
   };
 
   const adherenceView = () => {
