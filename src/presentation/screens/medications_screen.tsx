@@ -1,9 +1,9 @@
 // "Medicaciones": today's doses (and yesterday's unmarked ones), the list of medications with
 // their actions, and adherence. Every action is one call to the medications service.
-import { IonButton, IonContent, IonFab, IonIcon, IonLabel, IonPage, IonRippleEffect } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonLabel, IonPage, IonRippleEffect } from '@ionic/react';
 import { IonSegment, IonSegmentButton, useIonActionSheet, useIonAlert } from '../elements/ionic_controls';
-import { add, checkmarkCircle, ellipsisVertical, medkit, optionsOutline, removeCircle } from 'ionicons/icons';
-import { createContext, memo, useCallback, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { checkmarkCircle, ellipsisVertical, medkit, optionsOutline, removeCircle } from 'ionicons/icons';
+import { createContext, memo, type CSSProperties, useCallback, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAppScope } from '../../app_scope';
 import { addCalendarDays, startOfDay } from '../../core/utils/dates';
 import { doseSlot } from '../../domain/dose_slots';
@@ -38,7 +38,7 @@ const MedicationDosesScreen = lazyScreen(() => import('./medication_doses_screen
 const MedicationFormScreen = lazyScreen(() => import('./medication_form_screen').then((m) => m.MedicationFormScreen));
 const MedicationPreferencesScreen = lazyScreen(() => import('./medication_preferences_screen').then((m) => m.MedicationPreferencesScreen));
 
-type Glyph = 'taken' | 'skip' | 'medkit' | 'more';
+type Glyph = 'medkit' | 'more';
 
 /** The drawing inside an icon's image, to place it as inline vector graphics. */
 function svgBody(icon: string): string {
@@ -49,15 +49,31 @@ function svgBody(icon: string): string {
 // Inline vector graphics drawn once per screen and referenced by every row: an image mask per
 // row cost a decode and a masked layer for every row on each draw, which made long lists slow.
 const GLYPHS: Readonly<Record<Glyph, string>> = {
-  taken: svgBody(checkmarkCircle),
-  skip: svgBody(removeCircle),
   medkit: svgBody(medkit),
   more: svgBody(ellipsisVertical),
 };
 
+// The "add" icon's strokes.
+const ADD_PATH = 'M256 112v288M400 256H112';
+
+/** An icon as an image in one fixed colour. */
+function glyphImage(icon: string, colour: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" fill="${colour}">${svgBody(icon)}</svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
+
+// The dose rows' buttons show their icon as a background image: two fewer elements per button,
+// which is most of what drawing a row costs. Their colours are fixed, so they live in the image.
+const DOSE_GLYPHS = {
+  '--vt-glyph-taken': glyphImage(checkmarkCircle, '#1565c0'),
+  '--vt-glyph-taken-on': glyphImage(checkmarkCircle, '#2e7d32'),
+  '--vt-glyph-skip': glyphImage(removeCircle, '#757575'),
+  '--vt-glyph-skip-on': glyphImage(removeCircle, '#e65100'),
+} as CSSProperties;
+
 const GlyphPrefix = createContext('vt-glyph');
 
-/** The screen's icon drawings, each under an id the rows point at. */
+/** The list's icon drawings, each under an id the tiles point at. */
 function GlyphDefinitions({ prefix }: { prefix: string }) {
   const html = (Object.keys(GLYPHS) as Glyph[])
     .map((glyph) => `<symbol id="${prefix}-${glyph}" viewBox="0 0 512 512">${GLYPHS[glyph]}</symbol>`)
@@ -117,18 +133,14 @@ const DoseGroup = memo(function DoseGroup({ medication, day, onlyPending, marks,
             aria-label="Tomado"
             title="Tomado"
             onClick={() => onStatus(medication, row.slot, DoseStatus.taken)}
-          >
-            <RowIcon glyph="taken" />
-          </button>
+          />
           <button
             type="button"
             className={`vt-row-icon vt-dose-slot__skip${row.tone === 'skipped' ? ' is-on' : ''}`}
             aria-label="Omitir"
             title="Omitir"
             onClick={() => onStatus(medication, row.slot, DoseStatus.skipped)}
-          >
-            <RowIcon glyph="skip" />
-          </button>
+          />
         </li>
       ))}
     </ul>
@@ -137,7 +149,7 @@ const DoseGroup = memo(function DoseGroup({ medication, day, onlyPending, marks,
 
 // A screenful is drawn with the screen itself; the rest follows a slice per frame, so opening a
 // long list costs one short frame and the slices never hold the thread for long.
-const FIRST_DOSE_ROWS = 16;
+const FIRST_DOSE_ROWS = 12;
 const MORE_DOSE_ROWS = 24;
 const FIRST_TILES = 10;
 const MORE_TILES = 16;
@@ -178,7 +190,7 @@ function TodayView({ pendingYesterday, dueToday, yesterday, today, marks, now, o
   const yesterdayDrawn = pendingYesterday.slice(0, drawn);
   const todayDrawn = dueToday.slice(0, Math.max(0, drawn - pendingYesterday.length));
   return (
-    <section className="vt-card vt-today">
+    <section className="vt-card vt-today" style={DOSE_GLYPHS}>
       {pendingYesterday.length > 0 && (
         <section aria-label="Ayer">
           <h3 className="vt-day-header">Ayer</h3>
@@ -212,30 +224,34 @@ interface MedListProps {
 function MedList({ medications, preferences, now, onOpen, onActions }: MedListProps) {
   const drawn = useDrawnSoFar(medications.length, FIRST_TILES, MORE_TILES);
   return (
-    <ul className="vt-med-list" aria-label="Medicaciones">
-      {listOrder(medications, now)
-        .slice(0, drawn)
-        .map((m) => {
-          const lines = tileLines(m, preferences, now);
-          return (
-            <li key={m.id} className="vt-med-tile">
-              <button type="button" className="vt-med-tile__main" onClick={() => onOpen(m)}>
-                <span className={`vt-med-tile__icon${m.isActiveOn(now) ? ' is-on' : ''}`}>
-                  <RowIcon glyph="medkit" />
-                </span>
-                <span className="vt-med-tile__text">
-                  <span className="vt-med-tile__title">{m.name}</span>
-                  <span className="vt-med-tile__line">{lines.first}</span>
-                  {lines.second !== undefined && <span className={`vt-med-tile__line vt-med-tile__line--${lines.tone}`}>{lines.second}</span>}
-                </span>
-              </button>
-              <button type="button" className="vt-row-icon" aria-label="Acciones" title="Acciones" onClick={() => onActions(m)}>
-                <RowIcon glyph="more" />
-              </button>
-            </li>
-          );
-        })}
-    </ul>
+    <>
+      {/* Only the tiles draw these icons; the dose rows carry theirs as images. */}
+      <GlyphDefinitions prefix={useContext(GlyphPrefix)} />
+      <ul className="vt-med-list" aria-label="Medicaciones">
+        {listOrder(medications, now)
+          .slice(0, drawn)
+          .map((m) => {
+            const lines = tileLines(m, preferences, now);
+            return (
+              <li key={m.id} className="vt-med-tile">
+                <button type="button" className="vt-med-tile__main" onClick={() => onOpen(m)}>
+                  <span className={`vt-med-tile__icon${m.isActiveOn(now) ? ' is-on' : ''}`}>
+                    <RowIcon glyph="medkit" />
+                  </span>
+                  <span className="vt-med-tile__text">
+                    <span className="vt-med-tile__title">{m.name}</span>
+                    <span className="vt-med-tile__line">{lines.first}</span>
+                    {lines.second !== undefined && <span className={`vt-med-tile__line vt-med-tile__line--${lines.tone}`}>{lines.second}</span>}
+                  </span>
+                </button>
+                <button type="button" className="vt-row-icon" aria-label="Acciones" title="Acciones" onClick={() => onActions(m)}>
+                  <RowIcon glyph="more" />
+                </button>
+              </li>
+            );
+          })}
+      </ul>
+    </>
   );
 }
 
@@ -530,15 +546,17 @@ export function MedicationsScreen() {
         }
       />
       <IonContent>
-        <GlyphDefinitions prefix={glyphPrefix} />
         <GlyphPrefix.Provider value={glyphPrefix}>{body()}</GlyphPrefix.Provider>
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        {/* Placed as a floating action container would be, from plain elements: two fewer components to start. */}
+        <div slot="fixed" className="vt-med-fab-place">
           <button type="button" className="vt-med-fab ion-activatable" onClick={() => void openForm()}>
-            <IonIcon icon={add} aria-hidden="true" />
+            <svg className="vt-med-fab__icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+              <path d={ADD_PATH} />
+            </svg>
             <span>Medicación</span>
             <IonRippleEffect />
           </button>
-        </IonFab>
+        </div>
         {doseDialog.element}
       </IonContent>
     </IonPage>
