@@ -150,7 +150,7 @@ const DoseGroup = memo(function DoseGroup({ medication, day, onlyPending, marks,
 // A screenful is drawn with the screen itself; the rest follows a slice per frame, so opening a
 // long list costs one short frame and the slices never hold the thread for long.
 const FIRST_DOSE_ROWS = 12;
-const MORE_DOSE_ROWS = 24;
+const MORE_DOSE_ROWS = 16;
 const FIRST_TILES = 10;
 const MORE_TILES = 16;
 
