@@ -294,7 +294,25 @@ export function MedicationsScreen() {
 
   const now = new Date(clock.now());
   const today = startOfDay(now);
-  const yesterday = addCalendarDays(now, -1);
+  // Midnight, so that yesterday's groups compare equal from one drawing to the next.
+  const yesterday = addCalendarDays(today, -1);
+  const todayKey = today.getTime();
+
+  // Which medications show under "Ayer" and "Hoy", worked out again only when the data, the
+  // marks or the day change, not on every drawing (a dialog opening, say).
+  const groups = useMemo(() => {
+    if (data === undefined) return undefined;
+    const day = new Date(todayKey);
+    const before = addCalendarDays(day, -1);
+    const marks = shownMarks ?? data.marks;
+    const { medications, preferences } = data.snapshot;
+    return {
+      dueToday: medications.filter((m) => m.isActiveOn(day)),
+      pendingYesterday: preferences.trackDoses
+        ? medications.filter((m) => m.isActiveOn(before) && medicationsService.hasPendingOn(m, before, marks))
+        : [],
+    };
+  }, [data, shownMarks, todayKey, medicationsService]);
 
   const run = async (action: () => Promise<void>, fallback: string) => {
     try {
@@ -466,20 +484,16 @@ export function MedicationsScreen() {
           </IonSegment>
         )}
         {shown !== 'today' && <p className="vt-muted vt-meds__summary">{summaryLine(shown, medications)}</p>}
-        {shown === 'today' && todayView(medications)}
+        {shown === 'today' && todayView()}
         {shown === 'list' && listView(medications)}
         {shown === 'adherence' && adherenceView()}
       </div>
     );
   };
 
-  const todayView = (medications: readonly Medication[]) => {
-    if (data === undefined) return null;
-    const marks = shownMarks ?? data.marks;
-    const dueToday = medications.filter((m) => m.isActiveOn(now));
-    const pendingYesterday = data.snapshot.preferences.trackDoses
-      ? medications.filter((m) => m.isActiveOn(yesterday) && medicationsService.hasPendingOn(m, yesterday, marks))
-      : [];
+  const todayView = () => {
+    if (data === undefined || groups === undefined) return null;
+    const { dueToday, pendingYesterday } = groups;
     if (dueToday.length === 0 && pendingYesterday.length === 0) {
       return <p className="vt-centred vt-muted">Ninguna medicación prevista para hoy. Revisa fechas y horarios en Lista.</p>;
     }
@@ -489,7 +503,7 @@ export function MedicationsScreen() {
         dueToday={dueToday}
         yesterday={yesterday}
         today={today}
-        marks={marks}
+        marks={shownMarks ?? data.marks}
         now={now}
         onStatus={statusTapped}
       />
