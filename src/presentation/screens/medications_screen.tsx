@@ -62,8 +62,8 @@ function glyphImage(icon: string, colour: string): string {
   return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
 }
 
-// The dose rows' buttons show their icon as a background image: two fewer elements per button,
-// which is most of what drawing a row costs. Their colours are fixed, so they live in the image.
+// The dose rows' buttons show their icon as a background image, which spares each button an
+// inline drawing and its reference copy. Their colours are fixed, so they live in the image.
 const DOSE_GLYPHS = {
   '--vt-glyph-taken': glyphImage(checkmarkCircle, '#1565c0'),
   '--vt-glyph-taken-on': glyphImage(checkmarkCircle, '#2e7d32'),
