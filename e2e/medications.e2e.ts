@@ -286,5 +286,46 @@ export const tests: E2eTest[] = [
       await saveScreenshot(page, 'medications_adherence');
     },
   },
+  {
+    name: 'a dose whose write fails shows at once, then goes back with the error, and nothing is stored',
+    async run({ page, baseUrl }) {
+      // While the flag is set, appends to the dose-mark file fail a moment later, as a full disk would.
+      await page.addInitScript({
+        content: `(() => {
+          const post = Worker.prototype.postMessage;
+          Worker.prototype.postMessage = function (message, transfer) {
+            if (globalThis.vtFailDoseWrites === true && message && message.op === 'append' && String(message.name).startsWith('medication_dose_logs_e')) {
+              setTimeout(() => this.dispatchEvent(new MessageEvent('message', { data: { id: message.id, ok: false, message: 'disco lleno' } })), 400);
+              return;
+            }
+            return post.call(this, message, transfer);
+          };
+        })();`,
+      });
+      let screen = await openMedications(page, baseUrl);
+      await createMedication(page, screen, 'Losartán', false);
+      let row = slotRow(screen, 'Hoy', '08:00', 'Losartán');
+      await page.evaluate(() => {
+        (globalThis as { vtFailDoseWrites?: boolean }).vtFailDoseWrites = true;
+      });
+      await row.getByRole('button', { name: 'Tomado' }).click();
+      await dialog(page, 'Losartán').getByRole('button', { name: 'Guardar' }).click();
+      await row.getByText('Tomado 12:00').waitFor();
+      await page.locator('ion-toast').filter({ hasText: 'No se ha podido guardar la toma.' }).waitFor();
+      await row.locator('.vt-dose-slot__status').waitFor({ state: 'detached' });
+      assert.match((await row.getAttribute('class')) ?? '', /vt-dose-slot--none/);
+
+      // Nothing was stored, and the next write goes through.
+      screen = await openMedications(page, baseUrl);
+      row = slotRow(screen, 'Hoy', '08:00', 'Losartán');
+      await row.waitFor();
+      assert.match((await row.getAttribute('class')) ?? '', /vt-dose-slot--none/);
+      await row.getByRole('button', { name: 'Tomado' }).click();
+      await dialog(page, 'Losartán').getByRole('button', { name: 'Guardar' }).click();
+      await row.getByText('Tomado 12:00').waitFor();
+      screen = await openMedications(page, baseUrl);
+      await slotRow(screen, 'Hoy', '08:00', 'Losartán').getByText('Tomado 12:00').waitFor();
+    },
+  },
 ];
 

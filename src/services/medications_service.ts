@@ -58,6 +58,16 @@ export class DoseMarks {
   forSlot(medicationId: string, slot: Date): MedicationDoseLog | undefined {
     return this._bySlot.get(DoseMarks._key(medicationId, slot));
   }
+
+  /** A copy with one slot's mark replaced, or removed when `log` is undefined; this one stays as it is. */
+  withSlot(medicationId: string, slot: Date, log: MedicationDoseLog | undefined): DoseMarks {
+    const copy = new DoseMarks([]);
+    for (const [key, value] of this._bySlot) copy._bySlot.set(key, value);
+    const key = DoseMarks._key(medicationId, slot);
+    if (log === undefined) copy._bySlot.delete(key);
+    else copy._bySlot.set(key, log);
+    return copy;
+  }
 }
 
 /** The form's answers; the id is absent for a new medication. */

@@ -1,9 +1,9 @@
 // "Medicaciones": today's doses (and yesterday's unmarked ones), the list of medications with
 // their actions, and adherence. Every action is one call to the medications service.
-import { IonButton, IonContent, IonFab, IonIcon, IonLabel, IonPage, IonRippleEffect } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonLabel, IonPage, IonRippleEffect } from '@ionic/react';
 import { IonSegment, IonSegmentButton, useIonActionSheet, useIonAlert } from '../elements/ionic_controls';
-import { add, checkmarkCircle, ellipsisVertical, medkit, optionsOutline, removeCircle } from 'ionicons/icons';
-import { createContext, memo, useCallback, useContext, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { checkmarkCircle, ellipsisVertical, medkit, optionsOutline, removeCircle } from 'ionicons/icons';
+import { createContext, memo, type CSSProperties, useCallback, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAppScope } from '../../app_scope';
 import { addCalendarDays, startOfDay } from '../../core/utils/dates';
 import { doseSlot } from '../../domain/dose_slots';
@@ -21,7 +21,9 @@ import {
   doctorDoneMessage,
   doseGroupTitle,
   doseRows,
+  groupsWithin,
   listOrder,
+  markOnItsWay,
   restockUnits,
   summaryLine,
   TILE_ACTION_LABELS,
@@ -36,7 +38,7 @@ const MedicationDosesScreen = lazyScreen(() => import('./medication_doses_screen
 const MedicationFormScreen = lazyScreen(() => import('./medication_form_screen').then((m) => m.MedicationFormScreen));
 const MedicationPreferencesScreen = lazyScreen(() => import('./medication_preferences_screen').then((m) => m.MedicationPreferencesScreen));
 
-type Glyph = 'taken' | 'skip' | 'medkit' | 'more';
+type Glyph = 'medkit' | 'more';
 
 /** The drawing inside an icon's image, to place it as inline vector graphics. */
 function svgBody(icon: string): string {
@@ -47,15 +49,36 @@ function svgBody(icon: string): string {
 // Inline vector graphics drawn once per screen and referenced by every row: an image mask per
 // row cost a decode and a masked layer for every row on each draw, which made long lists slow.
 const GLYPHS: Readonly<Record<Glyph, string>> = {
-  taken: svgBody(checkmarkCircle),
-  skip: svgBody(removeCircle),
   medkit: svgBody(medkit),
   more: svgBody(ellipsisVertical),
 };
 
+// The "add" icon's strokes.
+const ADD_PATH = 'M256 112v288M400 256H112';
+
+/** An icon as an image in one fixed colour. */
+function glyphImage(icon: string, colour: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" fill="${colour}">${svgBody(icon)}</svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
+
+// The dose rows' buttons show their icon as a background image, which spares each button an
+// inline drawing and its reference copy. An image's colour is fixed, so each look has its own:
+// the light one and the dark one (the same shades as the dose colours of the dark theme sheet).
+const DOSE_GLYPHS = {
+  '--vt-glyph-taken': glyphImage(checkmarkCircle, '#1565c0'),
+  '--vt-glyph-taken-on': glyphImage(checkmarkCircle, '#2e7d32'),
+  '--vt-glyph-skip': glyphImage(removeCircle, '#757575'),
+  '--vt-glyph-skip-on': glyphImage(removeCircle, '#e65100'),
+  '--vt-glyph-taken-dark': glyphImage(checkmarkCircle, '#90caf9'),
+  '--vt-glyph-taken-on-dark': glyphImage(checkmarkCircle, '#81c784'),
+  '--vt-glyph-skip-dark': glyphImage(removeCircle, '#bdbdbd'),
+  '--vt-glyph-skip-on-dark': glyphImage(removeCircle, '#ffab70'),
+} as CSSProperties;
+
 const GlyphPrefix = createContext('vt-glyph');
 
-/** The screen's icon drawings, each under an id the rows point at. */
+/** The list's icon drawings, each under an id the tiles point at. */
 function GlyphDefinitions({ prefix }: { prefix: string }) {
   const html = (Object.keys(GLYPHS) as Glyph[])
     .map((glyph) => `<symbol id="${prefix}-${glyph}" viewBox="0 0 512 512">${GLYPHS[glyph]}</symbol>`)
@@ -115,23 +138,127 @@ const DoseGroup = memo(function DoseGroup({ medication, day, onlyPending, marks,
             aria-label="Tomado"
             title="Tomado"
             onClick={() => onStatus(medication, row.slot, DoseStatus.taken)}
-          >
-            <RowIcon glyph="taken" />
-          </button>
+          />
           <button
             type="button"
             className={`vt-row-icon vt-dose-slot__skip${row.tone === 'skipped' ? ' is-on' : ''}`}
             aria-label="Omitir"
             title="Omitir"
             onClick={() => onStatus(medication, row.slot, DoseStatus.skipped)}
-          >
-            <RowIcon glyph="skip" />
-          </button>
+          />
         </li>
       ))}
     </ul>
   );
 }, sameDoseGroup);
+
+// A screenful is drawn with the screen itself; the rest follows a slice per frame, so opening a
+// long list costs one short frame and the slices never hold the thread for long.
+const FIRST_DOSE_ROWS = 12;
+const MORE_DOSE_ROWS = 16;
+const FIRST_TILES = 10;
+const MORE_TILES = 16;
+
+/** How much of a long list to draw now: `first`, then `step` more after each painted frame. */
+function useDrawnSoFar(total: number, first: number, step: number): number {
+  const [drawn, setDrawn] = useState(first);
+  useEffect(() => {
+    if (drawn >= total) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The frame callback runs just before a paint, so the timer's slice comes after it.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawn((n) => n + step), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [drawn, total, step]);
+  return drawn;
+}
+
+interface TodayViewProps {
+  readonly pendingYesterday: readonly Medication[];
+  readonly dueToday: readonly Medication[];
+  readonly yesterday: Date;
+  readonly today: Date;
+  readonly marks: DoseMarks;
+  readonly now: Date;
+  readonly onStatus: DoseGroupProps['onStatus'];
+}
+
+/** "Ayer" with yesterday's unmarked doses, then "Hoy". */
+function TodayView({ pendingYesterday, dueToday, yesterday, today, marks, now, onStatus }: TodayViewProps) {
+  const rowCounts = [...pendingYesterday, ...dueToday].map((m) => m.sortedMinutes.length);
+  const totalRows = rowCounts.reduce((a, b) => a + b, 0);
+  const drawn = groupsWithin(rowCounts, useDrawnSoFar(totalRows, FIRST_DOSE_ROWS, MORE_DOSE_ROWS));
+  const yesterdayDrawn = pendingYesterday.slice(0, drawn);
+  const todayDrawn = dueToday.slice(0, Math.max(0, drawn - pendingYesterday.length));
+  return (
+    <section className="vt-card vt-today" style={DOSE_GLYPHS}>
+      {pendingYesterday.length > 0 && (
+        <section aria-label="Ayer">
+          <h3 className="vt-day-header">Ayer</h3>
+          {yesterdayDrawn.map((m) => (
+            <DoseGroup key={m.id} medication={m} day={yesterday} onlyPending marks={marks} now={now} onStatus={onStatus} />
+          ))}
+        </section>
+      )}
+      {dueToday.length > 0 && (
+        <section aria-label="Hoy">
+          {pendingYesterday.length > 0 && <hr className="vt-thin-line" />}
+          <h3 className="vt-day-header">Hoy</h3>
+          {todayDrawn.map((m) => (
+            <DoseGroup key={m.id} medication={m} day={today} onlyPending={false} marks={marks} now={now} onStatus={onStatus} />
+          ))}
+        </section>
+      )}
+    </section>
+  );
+}
+
+interface MedListProps {
+  readonly medications: readonly Medication[];
+  readonly preferences: MedicationsSnapshot['preferences'];
+  readonly now: Date;
+  readonly onOpen: (medication: Medication) => void;
+  readonly onActions: (medication: Medication) => void;
+}
+
+/** "Lista": those due today first, each tile opening the form, with its "Acciones" menu. */
+function MedList({ medications, preferences, now, onOpen, onActions }: MedListProps) {
+  const drawn = useDrawnSoFar(medications.length, FIRST_TILES, MORE_TILES);
+  return (
+    <>
+      {/* Only the tiles draw these icons; the dose rows carry theirs as images. */}
+      <GlyphDefinitions prefix={useContext(GlyphPrefix)} />
+      <ul className="vt-med-list" aria-label="Medicaciones">
+        {listOrder(medications, now)
+          .slice(0, drawn)
+          .map((m) => {
+            const lines = tileLines(m, preferences, now);
+            return (
+              <li key={m.id} className="vt-med-tile">
+                <button type="button" className="vt-med-tile__main" onClick={() => onOpen(m)}>
+                  <span className={`vt-med-tile__icon${m.isActiveOn(now) ? ' is-on' : ''}`}>
+                    <RowIcon glyph="medkit" />
+                  </span>
+                  <span className="vt-med-tile__text">
+                    <span className="vt-med-tile__title">{m.name}</span>
+                    <span className="vt-med-tile__line">{lines.first}</span>
+                    {lines.second !== undefined && <span className={`vt-med-tile__line vt-med-tile__line--${lines.tone}`}>{lines.second}</span>}
+                  </span>
+                </button>
+                <button type="button" className="vt-row-icon" aria-label="Acciones" title="Acciones" onClick={() => onActions(m)}>
+                  <RowIcon glyph="more" />
+                </button>
+              </li>
+            );
+          })}
+      </ul>
+    </>
+  );
+}
 
 function StatBlock({ label, summary }: { label: string; summary: AdherenceSummary }) {
   return (
@@ -159,6 +286,8 @@ export function MedicationsScreen() {
   const [data, setData] = useState<{ snapshot: MedicationsSnapshot; marks: DoseMarks } | undefined>(read);
   const [view, setView] = useState<MedView>(() => (data?.snapshot.preferences.trackDoses === false ? 'list' : 'today'));
   const busy = useRef(false);
+  // The marks as shown while a dose write is on its way: the row answers the tap at once.
+  const [shownMarks, setShownMarks] = useState<DoseMarks | undefined>(undefined);
   const glyphPrefix = `vt-glyph${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
 
   const reload = useCallback(() => {
@@ -170,7 +299,25 @@ export function MedicationsScreen() {
 
   const now = new Date(clock.now());
   const today = startOfDay(now);
-  const yesterday = addCalendarDays(now, -1);
+  // Midnight, so that yesterday's groups compare equal from one drawing to the next.
+  const yesterday = addCalendarDays(today, -1);
+  const todayKey = today.getTime();
+
+  // Which medications show under "Ayer" and "Hoy", worked out again only when the data, the
+  // marks or the day change, not on every drawing (a dialog opening, say).
+  const groups = useMemo(() => {
+    if (data === undefined) return undefined;
+    const day = new Date(todayKey);
+    const before = addCalendarDays(day, -1);
+    const marks = shownMarks ?? data.marks;
+    const { medications, preferences } = data.snapshot;
+    return {
+      dueToday: medications.filter((m) => m.isActiveOn(day)),
+      pendingYesterday: preferences.trackDoses
+        ? medications.filter((m) => m.isActiveOn(before) && medicationsService.hasPendingOn(m, before, marks))
+        : [],
+    };
+  }, [data, shownMarks, todayKey, medicationsService]);
 
   const run = async (action: () => Promise<void>, fallback: string) => {
     try {
@@ -200,6 +347,7 @@ export function MedicationsScreen() {
     });
     if (result === undefined || !screen.isShown()) return;
     busy.current = true;
+    setShownMarks(marks.withSlot(medication.id, result.slot, markOnItsWay(medication.id, result.slot, status, result, new Date(clock.now()))));
     await run(
       () =>
         result.clear
@@ -207,6 +355,8 @@ export function MedicationsScreen() {
           : medicationsService.recordDose(medication, result.slot, status, result.when, prefs),
       'No se ha podido guardar la toma.',
     );
+    // The stored marks, read again by `run`, take over: the written mark, or the earlier one.
+    setShownMarks(undefined);
     busy.current = false;
   };
 
@@ -339,73 +489,35 @@ export function MedicationsScreen() {
           </IonSegment>
         )}
         {shown !== 'today' && <p className="vt-muted vt-meds__summary">{summaryLine(shown, medications)}</p>}
-        {shown === 'today' && todayView(medications)}
+        {shown === 'today' && todayView()}
         {shown === 'list' && listView(medications)}
         {shown === 'adherence' && adherenceView()}
       </div>
     );
   };
 
-  const todayView = (medications: readonly Medication[]) => {
-    if (data === undefined) return null;
-    const dueToday = medications.filter((m) => m.isActiveOn(now));
-    const pendingYesterday = data.snapshot.preferences.trackDoses
-      ? medications.filter((m) => m.isActiveOn(yesterday) && medicationsService.hasPendingOn(m, yesterday, data.marks))
-      : [];
+  const todayView = () => {
+    if (data === undefined || groups === undefined) return null;
+    const { dueToday, pendingYesterday } = groups;
     if (dueToday.length === 0 && pendingYesterday.length === 0) {
       return <p className="vt-centred vt-muted">Ninguna medicación prevista para hoy. Revisa fechas y horarios en Lista.</p>;
     }
-    const status = statusTapped;
     return (
-      <section className="vt-card vt-today">
-        {pendingYesterday.length > 0 && (
-          <section aria-label="Ayer">
-            <h3 className="vt-day-header">Ayer</h3>
-            {pendingYesterday.map((m) => (
-              <DoseGroup key={m.id} medication={m} day={yesterday} onlyPending marks={data.marks} now={now} onStatus={status} />
-            ))}
-          </section>
-        )}
-        {dueToday.length > 0 && (
-          <section aria-label="Hoy">
-            {pendingYesterday.length > 0 && <hr className="vt-thin-line" />}
-            <h3 className="vt-day-header">Hoy</h3>
-            {dueToday.map((m) => (
-              <DoseGroup key={m.id} medication={m} day={today} onlyPending={false} marks={data.marks} now={now} onStatus={status} />
-            ))}
-          </section>
-        )}
-      </section>
+      <TodayView
+        pendingYesterday={pendingYesterday}
+        dueToday={dueToday}
+        yesterday={yesterday}
+        today={today}
+        marks={shownMarks ?? data.marks}
+        now={now}
+        onStatus={statusTapped}
+      />
     );
   };
 
   const listView = (medications: readonly Medication[]) => {
     if (data === undefined) return null;
-    const prefs = data.snapshot.preferences;
-    return (
-      <ul className="vt-med-list" aria-label="Medicaciones">
-        {listOrder(medications, now).map((m) => {
-          const lines = tileLines(m, prefs, now);
-          return (
-            <li key={m.id} className="vt-med-tile">
-              <button type="button" className="vt-med-tile__main" onClick={() => void openForm(m)}>
-                <span className={`vt-med-tile__icon${m.isActiveOn(now) ? ' is-on' : ''}`}>
-                  <RowIcon glyph="medkit" />
-                </span>
-                <span className="vt-med-tile__text">
-                  <span className="vt-med-tile__title">{m.name}</span>
-                  <span className="vt-med-tile__line">{lines.first}</span>
-                  {lines.second !== undefined && <span className={`vt-med-tile__line vt-med-tile__line--${lines.tone}`}>{lines.second}</span>}
-                </span>
-              </button>
-              <button type="button" className="vt-row-icon" aria-label="Acciones" title="Acciones" onClick={() => openActions(m)}>
-                <RowIcon glyph="more" />
-              </button>
-            </li>
-          );
-        })}
-      </ul>
-    );
+    return <MedList medications={medications} preferences={data.snapshot.preferences} now={now} onOpen={(m) => void openForm(m)} onActions={openActions} />;
   };
 
   const adherenceView = () => {
@@ -453,15 +565,17 @@ export function MedicationsScreen() {
         }
       />
       <IonContent>
-        <GlyphDefinitions prefix={glyphPrefix} />
         <GlyphPrefix.Provider value={glyphPrefix}>{body()}</GlyphPrefix.Provider>
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        {/* Placed as a floating action container would be, from plain elements: two fewer components to start. */}
+        <div slot="fixed" className="vt-med-fab-place">
           <button type="button" className="vt-med-fab ion-activatable" onClick={() => void openForm()}>
-            <IonIcon icon={add} aria-hidden="true" />
+            <svg className="vt-med-fab__icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+              <path d={ADD_PATH} />
+            </svg>
             <span>Medicación</span>
             <IonRippleEffect />
           </button>
-        </IonFab>
+        </div>
         {doseDialog.element}
       </IonContent>
     </IonPage>

@@ -3,7 +3,8 @@ import { DoctorRequestRepeat, Medication, type MedicationFields } from '../../do
 import { DoseStatus, MedicationDoseLog } from '../../domain/entities/medication_dose_log';
 import { MedicationPreferences } from '../../domain/entities/medication_preferences';
 import { PREFERENCE_SWITCHES, preferencesSavedMessage } from './medication_preferences_rules';
-import { doctorDoneMessage, doseRows, restockUnits, summaryLine, tileActions, tileLines } from './medications_screen_rules';
+import { DoseMarks } from '../../services/medications_service';
+import { doctorDoneMessage, doseRows, groupsWithin, markOnItsWay, restockUnits, summaryLine, tileActions, tileLines } from './medications_screen_rules';
 
 const NOW = new Date(2025, 5, 15, 12, 0); // a Sunday
 const med = (fields: Partial<MedicationFields> = {}) =>
@@ -21,6 +22,36 @@ describe('dose rows', () => {
       ['20:00', 'none', undefined],
     ]);
     expect(doseRows(med(), day, true, (slot) => marks.get(slot.getTime()), NOW).map((r) => r.time)).toEqual(['20:00']);
+  });
+});
+
+describe('a dose mark on its way', () => {
+  const day = new Date(2025, 5, 15);
+  const at8 = new Date(2025, 5, 15, 8, 0);
+  const at20 = new Date(2025, 5, 15, 20, 0);
+  const stored = new DoseMarks([new MedicationDoseLog({ id: 's', medicationId: 'm1', scheduledAt: at20, status: DoseStatus.skipped, recordedAt: NOW })]);
+  const shown = (marks: DoseMarks) => doseRows(med(), day, false, (slot) => marks.forSlot('m1', slot), NOW).map((r) => [r.time, r.tone, r.status]);
+
+  it.each<[string, Date, DoseStatus, { clear: boolean; when?: Date }, (string | undefined)[][]]>([
+    ['taken at the chosen time', at8, DoseStatus.taken, { clear: false, when: new Date(2025, 5, 15, 7, 45) }, [['08:00', 'taken', 'Tomado 07:45'], ['20:00', 'skipped', 'Omitido']]],
+    ['taken over an earlier mark', at20, DoseStatus.taken, { clear: false, when: NOW }, [['08:00', 'none', undefined], ['20:00', 'taken', 'Tomado 12:00']]],
+    ['skipped', at8, DoseStatus.skipped, { clear: false }, [['08:00', 'skipped', 'Omitido'], ['20:00', 'skipped', 'Omitido']]],
+    ['cleared', at20, DoseStatus.taken, { clear: true }, [['08:00', 'none', undefined], ['20:00', 'none', undefined]]],
+  ])('shows the slot %s, on a copy of the stored marks', (_, slot, status, answer, rows) => {
+    expect(shown(stored.withSlot('m1', slot, markOnItsWay('m1', slot, status, answer, NOW)))).toEqual(rows);
+    expect(shown(stored)).toEqual([['08:00', 'none', undefined], ['20:00', 'skipped', 'Omitido']]);
+  });
+});
+
+describe('the first groups drawn', () => {
+  it.each<[number[], number, number]>([
+    [[2, 3, 4, 2, 3, 4], 16, 5],
+    [[2, 3, 4], 16, 3],
+    [[4, 4, 4, 4, 4], 16, 4],
+    [[20, 2], 16, 1],
+    [[], 16, 0],
+  ])('groups of %j rows within %i rows: %i, drawn whole', (counts, rows, groups) => {
+    expect(groupsWithin(counts, rows)).toBe(groups);
   });
 });
 

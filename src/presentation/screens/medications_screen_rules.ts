@@ -4,7 +4,7 @@
 import { formatClock, formatDate } from '../../core/utils/format';
 import { doseSlot, takenLabel } from '../../domain/dose_slots';
 import type { Medication } from '../../domain/entities/medication';
-import { DoseStatus, type MedicationDoseLog } from '../../domain/entities/medication_dose_log';
+import { DoseStatus, MedicationDoseLog } from '../../domain/entities/medication_dose_log';
 import type { MedicationPreferences } from '../../domain/entities/medication_preferences';
 
 export type MedView = 'today' | 'list' | 'adherence';
@@ -49,6 +49,39 @@ export function doseRows(
     rows.push({ slot, time: formatClock(m), tone, status });
   }
   return rows;
+}
+
+/**
+ * The mark a dose write will leave, shown on the row while the write is on its way (undefined for
+ * a cleared slot); the row goes back to the stored mark once the write answers, or fails.
+ */
+export function markOnItsWay(
+  medicationId: string,
+  slot: Date,
+  status: DoseStatus,
+  answer: { readonly clear: boolean; readonly when?: Date | undefined },
+  now: Date,
+): MedicationDoseLog | undefined {
+  if (answer.clear) return undefined;
+  return new MedicationDoseLog({
+    id: '',
+    medicationId,
+    scheduledAt: slot,
+    status,
+    recordedAt: now,
+    takenAt: status === DoseStatus.taken ? answer.when : undefined,
+  });
+}
+
+/** How many of the groups fit in `rows` dose rows, at least one; groups are drawn whole. */
+export function groupsWithin(rowCounts: readonly number[], rows: number): number {
+  let used = 0;
+  let count = 0;
+  while (count < rowCounts.length && (count === 0 || used + (rowCounts[count] ?? 0) <= rows)) {
+    used += rowCounts[count] ?? 0;
+    count++;
+  }
+  return count;
 }
 
 /** The grey line above the List and Adherence views. */
