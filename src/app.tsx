@@ -41,10 +41,13 @@ function notificationRoutes(api: NavigatorApi) {
 export function VivotelaApp({
   dependencies,
   startUpNotice,
+  onFirstDraw,
 }: {
   dependencies: AppDependencies;
   /** Shown once after start-up (a repair of damaged stores). */
   startUpNotice?: string;
+  /** Called once, after the first screen is on the page. */
+  onFirstDraw?: () => void;
 }) {
   const { lockService, scheduleSync, lifecycle, backButton } = dependencies;
   const theme = useMemo(() => buildVivotelaTheme(), []);
@@ -99,6 +102,14 @@ export function VivotelaApp({
       }),
     [lifecycle, lockEnabled, scheduleSync],
   );
+
+  // Once per app, also when a strict re-run mounts the effects twice.
+  const firstDraw = useRef(onFirstDraw);
+  useEffect(() => {
+    const run = firstDraw.current;
+    firstDraw.current = undefined;
+    run?.();
+  }, []);
 
   const onUnlocked = useCallback(() => {
     relockPending.current = false;

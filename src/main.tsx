@@ -35,6 +35,7 @@ import { WebShare } from './platform/web/web_share';
 import { localStorageCredentialIdStore, WebAuthnBiometrics } from './platform/web/webauthn_biometrics';
 import { createOpfsFiles, requestPersistentStorage } from './platform/web/opfs_files';
 import { WebClock } from './platform/web/web_clock';
+import { whenIdle } from './platform/web/web_idle';
 import { WebKeyStore } from './platform/web/web_key_store';
 import { WebRandom } from './platform/web/web_random';
 import { WebTimeZone } from './platform/web/web_time_zone';
@@ -114,6 +115,8 @@ async function main(): Promise<void> {
   const share = new WebShare();
   const filePicker = new WebFilePicker();
   const linkOpener = new WebLinkOpener();
+  // The notifications' start-up re-sync waits until home is on screen and the page is idle.
+  let startUpResync: (() => Promise<void>) | null = null;
   const services = await buildAppDependencies(outcome.stores, {
     notifications: new WebNotifications({ clock, log }),
     biometrics: new WebAuthnBiometrics(localStorageCredentialIdStore()),
@@ -131,6 +134,9 @@ async function main(): Promise<void> {
     storeCopies: new StoreFileCopies(outcome.stores),
     preferences: new LocalPreferences(),
     storageStatus: new WebStorageStatus(),
+    afterFirstDraw: (task) => {
+      startUpResync = task;
+    },
     export: {
       share,
       temporary,
@@ -161,6 +167,7 @@ async function main(): Promise<void> {
       <VivotelaApp
         dependencies={dependencies}
         startUpNotice={outcome.stores.repaired ? repairNoticeText(outcome.stores.recoveredAfterDamage) : undefined}
+        onFirstDraw={() => whenIdle(() => void startUpResync?.())}
       />
     </StrictMode>,
   );

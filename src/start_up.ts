@@ -112,6 +112,11 @@ export interface ServicePorts {
   readonly preferences?: PreferencesStore;
   /** Without it the storage counts as kept, and home never asks for a backup. */
   readonly storageStatus?: StorageStatus;
+  /**
+   * Takes the start-up re-sync of the notifications and runs it once home is drawn; without it
+   * the re-sync runs before the bundle is returned.
+   */
+  readonly afterFirstDraw?: (task: () => Promise<void>) => void;
 }
 
 function memoryPreferences(): PreferencesStore {
@@ -146,12 +151,29 @@ export async function buildAppDependencies(stores: StoreSource, ports: ServicePo
   const lockService = new AppLockService(new LocalAppLockRepository(stores), ports.biometrics);
   const scheduleSync = new ScheduleSyncService({ notifications, reminders, medications, medicationPreferences, log });
 
-  try {
+  const prepareReminders = async (syncs: () => Promise<void>): Promise<void> => {
+    try {
+      await syncs();
+    } catch (error) {
+      log.line(`No se pudieron preparar los recordatorios: ${describeError(error)}`);
+    }
+  };
+  // Initialised now, so a launch tap and every later sync find the service ready; the re-sync
+  // itself (a cancel and a schedule per block) can wait until home is on screen. Syncs are
+  // serialised and read the stored data when they run, so an earlier user change stays in line.
+  let initialized = false;
+  await prepareReminders(async () => {
     await notifications.initialize();
-    await scheduleSync.syncReminders();
-    await scheduleSync.syncMedications();
-  } catch (error) {
-    log.line(`No se pudieron preparar los recordatorios: ${describeError(error)}`);
+    initialized = true;
+  });
+  if (initialized) {
+    const resync = () =>
+      prepareReminders(async () => {
+        await scheduleSync.syncReminders();
+        await scheduleSync.syncMedications();
+      });
+    if (ports.afterFirstDraw === undefined) await resync();
+    else ports.afterFirstDraw(resync);
   }
 
   let healthSync: HealthSyncService | undefined;
