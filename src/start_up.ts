@@ -117,6 +117,8 @@ export interface ServicePorts {
    * the re-sync runs before the bundle is returned.
    */
   readonly afterFirstDraw?: (task: () => Promise<void>) => void;
+  /** Resolves once the readings store is open, when start-up leaves it until home is drawn. */
+  readonly readingsOpen?: Promise<void>;
 }
 
 function memoryPreferences(): PreferencesStore {
@@ -189,7 +191,15 @@ export async function buildAppDependencies(stores: StoreSource, ports: ServicePo
     storage: ports.storageStatus ?? { persisted: async () => true, usageBytes: async () => null },
     clock,
     log,
-    hasData: () => measurements.getAll().length > 0 || medications.getAll().length > 0,
+    hasData: async () => {
+      try {
+        await ports.readingsOpen;
+      } catch {
+        // Start-up shows why the readings cannot be opened; no card is asked for meanwhile.
+        return false;
+      }
+      return measurements.getAll().length > 0 || medications.getAll().length > 0;
+    },
   });
   const backupService = new BackupService(
     { profile, measurements, reminders, importPreferences, medications, doseLogs, medicationPreferences },
