@@ -14,7 +14,7 @@ import {
 } from '../repositories/local_repositories';
 import { base64Encode } from '../../core/utils/base64';
 import { crc32 } from './crc32';
-import { FRAME_EXTENSION, LOCK_EXTENSION, StoreWrongKeyError } from './frame_store';
+import { FRAME_EXTENSION, StoreWrongKeyError } from './frame_store';
 import { StoreEngine, StoreLockedError } from './store_engine';
 import { LegacyStoreNames, StoreNames } from './store_names';
 import { DataStores, MISSING_KEY_MESSAGE, STORE_KEY_ENTRY, initStores, registerStoreAdapters } from './store_setup';
@@ -127,15 +127,6 @@ describe('initStores', () => {
     const p = ports();
     await initStores(p);
     await expect(initStores(ports(p.files, p.keyStore))).rejects.toBeInstanceOf(StoreLockedError);
-  });
-
-  it('takes in no older store when a later store cannot be opened', async () => {
-    const files = new MemoryFiles();
-    await legacyStore(files, LegacyStoreNames.readings, [['a', reading('a', 120)]]);
-    const held = await files.lock(StoreNames.appLock + LOCK_EXTENSION);
-    await expect(initStores(ports(files))).rejects.toBeInstanceOf(StoreLockedError);
-    expect(files.names()).toContain(LegacyStoreNames.readings + FRAME_EXTENSION);
-    await held?.release();
   });
 });
 

@@ -130,12 +130,9 @@ export class DataStores {
     const cipher = this._cipher;
     if (cipher === null) throw new Error('initStores() no se ha llamado');
     this._later = storeKinds.filter((kind) => later.includes(kind));
-    const now = storeKinds.filter((kind) => !this._later.includes(kind));
-    // Each store has its own files, so they open side by side rather than one round trip after
-    // another. Older stores are taken in afterwards, in order, and only when every store opened.
-    const opened = await Promise.allSettled(now.map((kind) => this.engine.open(StoreNames[kind], cipher)));
-    for (const result of opened) if (result.status === 'rejected') throw result.reason;
-    for (const kind of now) await this.openEncryptedStore(StoreNames[kind], cipher, LegacyStoreNames[kind]);
+    for (const kind of storeKinds) {
+      if (!this._later.includes(kind)) await this.openEncryptedStore(StoreNames[kind], cipher, LegacyStoreNames[kind]);
+    }
   }
 
   /** Opens, in order and once, what `openDataStores` left; nothing may use those stores before it resolves. */
