@@ -58,6 +58,21 @@ async function coldStart(page: Page, url: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/**
+ * The first start takes the older store in after home is drawn, so it is timed until the history
+ * shows its count line, which comes only once every reading is stored.
+ */
+async function firstStart(page: Page, url: string): Promise<number> {
+  await coldStart(page, url);
+  await page.locator(SHOWN).getByRole('button', { name: /^Historial/ }).click();
+  const handle = await page.waitForFunction(
+    (selector) => (document.querySelector(selector) !== null ? performance.now() : false),
+    `${SHOWN} .vt-history__count`,
+    { timeout: 120_000, polling: 'raf' },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
 // The functions handed to the page hold no named inner functions (the TypeScript loader would
 // wrap those in a helper that exists only in Node) and build no code from text (the page's
 // security policy forbids it): actions and checks travel as plain data.
@@ -445,8 +460,8 @@ export default async function browserBench(): Promise<void> {
       let context = await launch(profile);
       let page = await context.newPage();
       await putIntoDocuments(page, server.url, store);
-      const first = await coldStart(page, server.url);
-      process.stdout.write(`first start (encrypts and stores the ${READINGS})`.padEnd(52) + `${ms(first)}\n`);
+      const first = await firstStart(page, server.url);
+      process.stdout.write(`first start (encrypts and stores the ${READINGS}; until history)`.padEnd(52) + `${ms(first)}\n`);
       await context.close();
 
       const starts: number[] = [];

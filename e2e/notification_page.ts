@@ -10,6 +10,7 @@ import type { NotificationResponse, ScheduledNotification } from '../src/platfor
 export interface NotificationPageApi {
   start(): Promise<void>;
   schedule(notification: ScheduledNotification): Promise<void>;
+  cancelMany(ids: readonly number[]): Promise<void>;
   pending(): Promise<ScheduledNotification[]>;
   launchDetails(): Promise<NotificationResponse | null>;
   /** "measurement" / "medications", in the order taps asked for them. */
@@ -58,6 +59,10 @@ export function schedulePage(page: Page, notification: ScheduledNotification): P
     (n) => (globalThis as unknown as { VivotelaAvisosPrueba: NotificationPageApi }).VivotelaAvisosPrueba.schedule(n),
     notification,
   );
+}
+
+export function cancelManyOnPage(page: Page, ids: readonly number[]): Promise<void> {
+  return page.evaluate((list) => (globalThis as unknown as { VivotelaAvisosPrueba: NotificationPageApi }).VivotelaAvisosPrueba.cancelMany(list), ids);
 }
 
 export function pendingOnPage(page: Page): Promise<ScheduledNotification[]> {

@@ -23,6 +23,7 @@ const service = new NotificationService(adapter, {
 
 export const start = (): Promise<void> => service.initialize();
 export const schedule = (notification: ScheduledNotification): Promise<void> => adapter.schedule(notification);
+export const cancelMany = (ids: readonly number[]): Promise<void> => adapter.cancelMany(ids);
 export const pending = (): Promise<ScheduledNotification[]> => adapter.pending();
 export const launchDetails = () => adapter.launchDetails();
 export const navigations = (): string[] => [...taps];

@@ -10,6 +10,7 @@ import { CHANNELS, snoozeSlotHash } from '../src/services/notification_service';
 import { neutralPage } from './browser_storage';
 import type { E2eTest } from './harness';
 import {
+  cancelManyOnPage,
   launchDetailsOnPage,
   loadNotificationPage,
   navigationsOnPage,
@@ -128,6 +129,14 @@ export const tests: E2eTest[] = [
         actions: [{ id: 'snooze_10', showsUserInterface: false, cancelNotification: true }],
       });
       assert.deepEqual((await pendingOnPage(neutral)).map((n) => n.id), [200, 201], 'a one-shot leaves once shown');
+
+      // Several ids at once, one of them unknown, and the change outlives the page.
+      await schedulePage(neutral, tensionReminder(202, 7200));
+      await schedulePage(neutral, tensionReminder(203, 7200));
+      await cancelManyOnPage(neutral, [202, 203, 999]);
+      await neutral.reload();
+      await loadNotificationPage(neutral);
+      assert.deepEqual((await pendingOnPage(neutral)).map((n) => n.id), [200, 201]);
     },
   },
   {

@@ -35,6 +35,18 @@ export async function waitForHome(page: Page): Promise<void> {
 }
 
 /**
+ * From home: the readings open after home is drawn, and the history draws its title only once
+ * they are in (and any older store is taken in). Back on home afterwards.
+ */
+export async function waitForReadings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^Historial\b/ }).click();
+  const history = page.locator('.vt-screen:not(.vt-screen--hidden)');
+  await history.getByRole('heading', { name: 'Historial' }).waitFor();
+  await history.getByRole('button', { name: 'Volver' }).click();
+  await waitForHome(page);
+}
+
+/**
  * A headless browser never hides its tabs, so the page is told it is hidden the way a phone
  * would tell it: the visibility state changes and the event fires.
  */

@@ -16,7 +16,7 @@ import {
   type StoredFile,
 } from './browser_storage';
 import type { E2eTest } from './harness';
-import { waitForHome } from './shell_helpers';
+import { waitForHome, waitForReadings } from './shell_helpers';
 
 const KEY_ENTRY = 'qwmyiban_nrdy_xdc_k6';
 const OTHER_TAB = 'Vivotela ya está abierta en otra pestaña.';
@@ -55,10 +55,11 @@ function legacyReadingsFile(note: string): Uint8Array {
   return frame;
 }
 
-/** Opens the app and waits for the home screen, which comes only after every store is open. */
+/** Opens the app and waits for the home screen, then for every store to be open. */
 async function openApp(page: Page, baseUrl: string): Promise<void> {
   await page.goto(`${baseUrl}/`);
   await waitForHome(page);
+  await waitForReadings(page);
 }
 
 async function storeSize(page: Page, baseUrl: string, name: string): Promise<number> {

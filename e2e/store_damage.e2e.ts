@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { neutralPage, opfsFiles, writeOpfsFile, type StoredFile } from './browser_storage';
 import type { E2eTest } from './harness';
 import { legacyReadingsStore, putIntoDocuments } from './reading_seed';
-import { waitForHome } from './shell_helpers';
+import { waitForHome, waitForReadings } from './shell_helpers';
 
 const KEY_ENTRY = 'qwmyiban_nrdy_xdc_k6';
 const READINGS = 30;
@@ -97,6 +97,7 @@ export const tests: E2eTest[] = [
       await putIntoDocuments(page, baseUrl, await legacyReadingsStore(READINGS, new Date()));
       await page.goto(`${baseUrl}/`);
       await waitForHome(page);
+      await waitForReadings(page);
       savedKey = await sealedEntry(page);
       const before = await documents(page, baseUrl);
       assert.equal(before.length, 8);

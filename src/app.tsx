@@ -22,7 +22,7 @@ import { LockGate, LockGateContext } from './presentation/lock_gate';
 import { holdOverlaysUnderLock } from './presentation/overlays_under_lock';
 import { HomeScreen } from './presentation/screens/home_screen';
 import { LockScreen } from './presentation/screens/lock_screen';
-import { StartUpNotice } from './presentation/screens/start_up_screens';
+import { StartingScreen, StartUpNotice } from './presentation/screens/start_up_screens';
 import { lazyScreen } from './presentation/elements/lazy_screen';
 
 // Opened by a tapped notification; their code arrives on first use like every inner screen.
@@ -42,10 +42,16 @@ function notificationRoutes(api: NavigatorApi) {
 export function VivotelaApp({
   dependencies,
   startUpNotice,
+  onFirstDraw,
+  storesReady,
 }: {
   dependencies: AppDependencies;
   /** Shown once after start-up (a repair of damaged stores). */
   startUpNotice?: string;
+  /** Called once, after the first screen is on the page. */
+  onFirstDraw?: () => void;
+  /** Resolves once every store is open; until then the screens above home wait behind a spinner. */
+  storesReady?: Promise<void>;
 }) {
   const { lockService, scheduleSync, lifecycle, backButton } = dependencies;
   const theme = useMemo(() => buildVivotelaTheme(), []);
@@ -58,6 +64,20 @@ export function VivotelaApp({
   const locked = lockEnabled() && !unlocked;
   const [lockGate] = useState(() => new LockGate(locked));
   const stackElement = useRef<HTMLDivElement>(null);
+  const [storesOpen, setStoresOpen] = useState(storesReady === undefined);
+  useEffect(() => {
+    let current = true;
+    // A failure is the start-up's to show; the screens simply keep waiting.
+    storesReady?.then(
+      () => {
+        if (current) setStoresOpen(true);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [storesReady]);
 
   // A sheet or dialog left open under the lock screen must not take the PIN field's focus.
   useEffect(() => {
@@ -101,6 +121,14 @@ export function VivotelaApp({
     [lifecycle, lockEnabled, scheduleSync],
   );
 
+  // Once per app, also when a strict re-run mounts the effects twice.
+  const firstDraw = useRef(onFirstDraw);
+  useEffect(() => {
+    const run = firstDraw.current;
+    firstDraw.current = undefined;
+    run?.();
+  }, []);
+
   const onUnlocked = useCallback(() => {
     relockPending.current = false;
     setUnlocked(true);
@@ -125,6 +153,7 @@ export function VivotelaApp({
                   blocked={locked}
                   onReady={onNavigatorReady}
                   takeBack={dismissTopOverlay}
+                  placeholder={storesOpen ? undefined : <StartingScreen />}
                 />
               </div>
               {locked && (

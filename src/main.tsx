@@ -35,6 +35,7 @@ import { WebShare } from './platform/web/web_share';
 import { localStorageCredentialIdStore, WebAuthnBiometrics } from './platform/web/webauthn_biometrics';
 import { createOpfsFiles, requestPersistentStorage } from './platform/web/opfs_files';
 import { WebClock } from './platform/web/web_clock';
+import { whenIdle } from './platform/web/web_idle';
 import { WebKeyStore } from './platform/web/web_key_store';
 import { WebRandom } from './platform/web/web_random';
 import { WebTimeZone } from './platform/web/web_time_zone';
@@ -73,6 +74,19 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message !== '' ? error.message : 'Error desconocido al abrir los datos.';
 }
 
+/** Start-up ended: says why, in place of whatever the page showed. */
+function showStartUpFailure(error: unknown, log: ConsoleLog): void {
+  log.line(`No se pudo abrir Vivotela: ${error instanceof Error ? `${String(error)}\n${error.stack ?? ''}` : String(error)}`);
+  const retry = () => window.location.reload();
+  show(
+    error instanceof StoreWrongKeyError ? (
+      <UnreadableDataScreen message={error.message} onRetry={retry} />
+    ) : (
+      <StartUpErrorScreen message={messageOf(error)} onRetry={retry} />
+    ),
+  );
+}
+
 async function main(): Promise<void> {
   show(<StartingScreen />);
   const installPrompt = new WebInstallPrompt();
@@ -90,19 +104,12 @@ async function main(): Promise<void> {
       timeZone,
       log,
       onLockTaken: () => void requestPersistentStorage(log),
-      openStores: () => initStores({ files: documents, keyStore, random, log }),
+      // Home shows nothing of the readings: their store, the big one, opens once home is drawn.
+      openStores: () => initStores({ files: documents, keyStore, random, log }, ['readings']),
       cleanTemporaryFiles: () => new TempFiles(temporary, clock, log).cleanOld(),
     });
   } catch (error) {
-    log.line(`No se pudo abrir Vivotela: ${error instanceof Error ? `${String(error)}\n${error.stack ?? ''}` : String(error)}`);
-    const retry = () => window.location.reload();
-    show(
-      error instanceof StoreWrongKeyError ? (
-        <UnreadableDataScreen message={error.message} onRetry={retry} />
-      ) : (
-        <StartUpErrorScreen message={messageOf(error)} onRetry={retry} />
-      ),
-    );
+    showStartUpFailure(error, log);
     return;
   }
   if (outcome.kind === 'otherTab') {
@@ -110,10 +117,22 @@ async function main(): Promise<void> {
     return;
   }
 
+  const { stores, appLock } = outcome;
+  let openReadings: () => void = () => undefined;
+  const readingsOpen = new Promise<void>((resolve) => {
+    openReadings = resolve;
+  }).then(() => stores.openLater());
+  readingsOpen.catch(async (error: unknown) => {
+    await appLock.release().catch(() => undefined);
+    showStartUpFailure(error, log);
+  });
+
   const tempFiles = new TempFiles(temporary, clock, log);
   const share = new WebShare();
   const filePicker = new WebFilePicker();
   const linkOpener = new WebLinkOpener();
+  // The notifications' start-up re-sync waits until home is on screen and the page is idle.
+  let startUpResync: (() => Promise<void>) | null = null;
   const services = await buildAppDependencies(outcome.stores, {
     notifications: new WebNotifications({ clock, log }),
     biometrics: new WebAuthnBiometrics(localStorageCredentialIdStore()),
@@ -131,6 +150,10 @@ async function main(): Promise<void> {
     storeCopies: new StoreFileCopies(outcome.stores),
     preferences: new LocalPreferences(),
     storageStatus: new WebStorageStatus(),
+    afterFirstDraw: (task) => {
+      startUpResync = task;
+    },
+    readingsOpen,
     export: {
       share,
       temporary,
@@ -156,14 +179,24 @@ async function main(): Promise<void> {
     clock,
     log,
   });
-  root.render(
-    <StrictMode>
-      <VivotelaApp
-        dependencies={dependencies}
-        startUpNotice={outcome.stores.repaired ? repairNoticeText(outcome.stores.recoveredAfterDamage) : undefined}
-      />
-    </StrictMode>,
-  );
+  const onFirstDraw = () => {
+    openReadings();
+    void readingsOpen.then(() => whenIdle(() => void startUpResync?.()), () => undefined);
+  };
+  const drawApp = () =>
+    root.render(
+      <StrictMode>
+        <VivotelaApp
+          dependencies={dependencies}
+          startUpNotice={stores.repaired ? repairNoticeText(stores.recoveredAfterDamage) : undefined}
+          onFirstDraw={onFirstDraw}
+          storesReady={readingsOpen}
+        />
+      </StrictMode>,
+    );
+  drawApp();
+  // Damage repaired in the readings store is told too, once it is open.
+  void readingsOpen.then(() => stores.repaired && drawApp(), () => undefined);
 }
 
 void main();

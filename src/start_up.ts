@@ -112,6 +112,13 @@ export interface ServicePorts {
   readonly preferences?: PreferencesStore;
   /** Without it the storage counts as kept, and home never asks for a backup. */
   readonly storageStatus?: StorageStatus;
+  /**
+   * Takes the start-up re-sync of the notifications and runs it once home is drawn; without it
+   * the re-sync runs before the bundle is returned.
+   */
+  readonly afterFirstDraw?: (task: () => Promise<void>) => void;
+  /** Resolves once the readings store is open, when start-up leaves it until home is drawn. */
+  readonly readingsOpen?: Promise<void>;
 }
 
 function memoryPreferences(): PreferencesStore {
@@ -146,12 +153,29 @@ export async function buildAppDependencies(stores: StoreSource, ports: ServicePo
   const lockService = new AppLockService(new LocalAppLockRepository(stores), ports.biometrics);
   const scheduleSync = new ScheduleSyncService({ notifications, reminders, medications, medicationPreferences, log });
 
-  try {
+  const prepareReminders = async (syncs: () => Promise<void>): Promise<void> => {
+    try {
+      await syncs();
+    } catch (error) {
+      log.line(`No se pudieron preparar los recordatorios: ${describeError(error)}`);
+    }
+  };
+  // Initialised now, so a launch tap and every later sync find the service ready; the re-sync
+  // itself (a cancel and a schedule per block) can wait until home is on screen. Syncs are
+  // serialised and read the stored data when they run, so an earlier user change stays in line.
+  let initialized = false;
+  await prepareReminders(async () => {
     await notifications.initialize();
-    await scheduleSync.syncReminders();
-    await scheduleSync.syncMedications();
-  } catch (error) {
-    log.line(`No se pudieron preparar los recordatorios: ${describeError(error)}`);
+    initialized = true;
+  });
+  if (initialized) {
+    const resync = () =>
+      prepareReminders(async () => {
+        await scheduleSync.syncReminders();
+        await scheduleSync.syncMedications();
+      });
+    if (ports.afterFirstDraw === undefined) await resync();
+    else ports.afterFirstDraw(resync);
   }
 
   let healthSync: HealthSyncService | undefined;
@@ -167,7 +191,15 @@ export async function buildAppDependencies(stores: StoreSource, ports: ServicePo
     storage: ports.storageStatus ?? { persisted: async () => true, usageBytes: async () => null },
     clock,
     log,
-    hasData: () => measurements.getAll().length > 0 || medications.getAll().length > 0,
+    hasData: async () => {
+      try {
+        await ports.readingsOpen;
+      } catch {
+        // Start-up shows why the readings cannot be opened; no card is asked for meanwhile.
+        return false;
+      }
+      return measurements.getAll().length > 0 || medications.getAll().length > 0;
+    },
   });
   const backupService = new BackupService(
     { profile, measurements, reminders, importPreferences, medications, doseLogs, medicationPreferences },

@@ -204,6 +204,8 @@ export interface LocalNotifications {
   schedule(notification: ScheduledNotification): Promise<void>;
   /** Cancels by id; an unknown id is not an error. */
   cancel(id: number): Promise<void>;
+  /** Cancels every id given, at once where the platform can; unknown ids are not an error. */
+  cancelMany(ids: readonly number[]): Promise<void>;
   /** Every pending notification. */
   pending(): Promise<ScheduledNotification[]>;
   /** Asks (if needed) for the permission to post notifications. */

@@ -59,6 +59,7 @@ export function ScreenStack({
   blocked = false,
   onReady,
   takeBack,
+  placeholder,
 }: {
   home: ReactNode;
   backButton: BackButton;
@@ -67,6 +68,8 @@ export function ScreenStack({
   onReady?: (api: NavigatorApi) => void;
   /** Offered every user's Back first; resolves true when it used it (an open dialog closed). */
   takeBack?: () => Promise<boolean>;
+  /** While set, shown in place of every screen above home: what they read is still opening. */
+  placeholder?: ReactNode;
 }) {
   const [stack, setStack] = useState<StackEntry[]>([]);
   const stackRef = useRef<StackEntry[]>([]);
@@ -229,7 +232,7 @@ export function ScreenStack({
       </StackLayer>
       {stack.map((entry, i) => (
         <StackLayer key={entry.id} shown={i + 1 === topIndex} canPop index={i + 1} depthRef={stackRef} guard={entry.guard}>
-          {entry.element}
+          {placeholder ?? entry.element}
         </StackLayer>
       ))}
     </NavigatorContext.Provider>

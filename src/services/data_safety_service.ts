@@ -46,8 +46,8 @@ export interface DataSafetyDeps {
   readonly storage: StorageStatus;
   readonly clock: Clock;
   readonly log: Log;
-  /** Whether the diary holds any reading or medication. */
-  readonly hasData: () => boolean;
+  /** Whether the diary holds any reading or medication (it may wait for a store still opening). */
+  readonly hasData: () => boolean | Promise<boolean>;
 }
 
 export class DataSafetyService {
@@ -76,7 +76,7 @@ export class DataSafetyService {
   async nudgeDue(): Promise<boolean> {
     const prefs = this._deps.preferences;
     return backupNudgeDue({
-      hasData: this._deps.hasData(),
+      hasData: await this._deps.hasData(),
       persisted: await this._deps.storage.persisted(),
       lastExportAt: prefs.getInt(LAST_EXPORT_KEY),
       snoozedUntil: prefs.getInt(NUDGE_SNOOZED_UNTIL_KEY),

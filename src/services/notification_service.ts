@@ -499,9 +499,8 @@ export class NotificationService {
    * still clears reminders of records that are gone before it is reported.
    */
   private async _apply(plan: NotificationPlan): Promise<string | null> {
-    for (const block of plan.blocks) {
-      for (let id = block.first; id < block.first + block.count; id++) await this._plugin.cancel(id);
-    }
+    // One call for every block: a platform that stores its schedule cancels them in one write.
+    await this._plugin.cancelMany(plan.blocks.flatMap((block) => Array.from({ length: block.count }, (_, i) => block.first + i)));
     if (plan.notifications.length === 0) return null;
     const refused = await this._ensurePermissions();
     if (refused !== null) return refused;

@@ -187,6 +187,24 @@ describe('migration of legacy stores', () => {
     expect(new Map(p.files.names().map((n) => [n, p.files.bytesOf(n)]))).toEqual(before);
   });
 
+  it('leaves a store for later untouched, its legacy file included, and migrates it once when asked', async () => {
+    const p = ports();
+    await legacyStore(p.files, LegacyStoreNames.readings, [['a', reading('a', 120)]]);
+    const before = p.files.operations.length;
+    const stores = await initStores(p, ['readings']);
+    // Asking whether a file exists (before the key is made) is all it may do there.
+    const touched = p.files.operations
+      .slice(before)
+      .filter((op) => !op.startsWith('exists ') && (op.includes(StoreNames.readings) || op.endsWith(` ${LegacyStoreNames.readings}${FRAME_EXTENSION}`)));
+    expect(touched).toEqual([]);
+    expect(stores.engine.isOpen(StoreNames.readings)).toBe(false);
+    expect(stores.engine.isOpen(StoreNames.appLock)).toBe(true);
+
+    await Promise.all([stores.openLater(), stores.openLater()]);
+    expect(stores.store(StoreNames.readings).entries()).toEqual([['a', reading('a', 120)]]);
+    expect(p.files.names()).not.toContain(LegacyStoreNames.readings + FRAME_EXTENSION);
+  });
+
   it('reports the stores it repaired, with what was recovered after the damage', async () => {
     const p = ports();
     const first = await initStores(p);
@@ -203,5 +221,20 @@ describe('migration of legacy stores', () => {
     expect(again.store(StoreNames.readings).keys()).toEqual(['b', 'c']);
     await again.engine.closeAll();
     expect((await initStores(ports(p.files, p.keyStore))).repairs).toEqual([]);
+  });
+
+  it('counts a repair found while opening a store left for later', async () => {
+    const p = ports();
+    const first = await initStores(p);
+    for (const id of ['a', 'b']) await first.store(StoreNames.readings).put(id, reading(id, 120));
+    await first.engine.closeAll();
+    const file = StoreNames.readings + FRAME_EXTENSION;
+    const bytes = p.files.bytesOf(file) ?? new Uint8Array();
+    bytes[10] = (bytes[10] ?? 0) ^ 0xff;
+    p.files.setBytes(file, bytes);
+    const again = await initStores(ports(p.files, p.keyStore), ['readings']);
+    expect(again.repaired).toBe(false);
+    await again.openLater();
+    expect([again.repaired, again.recoveredAfterDamage]).toEqual([true, 1]);
   });
 });

@@ -7,7 +7,7 @@ import { COMPACTION_EXTENSION, FRAME_EXTENSION, StoreWrongKeyError, type FrameSt
 import { allStoreAdapters } from './store_adapters';
 import { StoreCipher } from './store_cipher';
 import { StoreEngine } from './store_engine';
-import { LegacyStoreNames, StoreNames, storeKinds } from './store_names';
+import { LegacyStoreNames, StoreNames, storeKinds, type StoreKind } from './store_names';
 import { AdapterRegistry } from './value_codec';
 
 /** Secure key store entry holding the Base64 text of the 32-byte store key. */
@@ -61,6 +61,8 @@ export class DataStores {
   readonly engine: StoreEngine;
   private _cipher: StoreCipher | null = null;
   private readonly _repairs: StoreRepair[] = [];
+  private _later: readonly StoreKind[] = [];
+  private _laterOpened: Promise<void> | null = null;
 
   constructor(private readonly _ports: StorePorts) {
     this.engine = new StoreEngine(_ports.files, this.registry, _ports.log);
@@ -120,13 +122,27 @@ export class DataStores {
     return this._cipher;
   }
 
-  /** Opens the eight stores in order, each with its legacy store migrated into it. */
-  async openDataStores(): Promise<void> {
+  /**
+   * Opens the eight stores in order, each with its legacy store migrated into it. The kinds in
+   * `later` are left closed, untouched, for `openLater`.
+   */
+  async openDataStores(later: readonly StoreKind[] = []): Promise<void> {
     const cipher = this._cipher;
     if (cipher === null) throw new Error('initStores() no se ha llamado');
+    this._later = storeKinds.filter((kind) => later.includes(kind));
     for (const kind of storeKinds) {
-      await this.openEncryptedStore(StoreNames[kind], cipher, LegacyStoreNames[kind]);
+      if (!this._later.includes(kind)) await this.openEncryptedStore(StoreNames[kind], cipher, LegacyStoreNames[kind]);
     }
+  }
+
+  /** Opens, in order and once, what `openDataStores` left; nothing may use those stores before it resolves. */
+  openLater(): Promise<void> {
+    this._laterOpened ??= (async () => {
+      const cipher = this._cipher;
+      if (cipher === null) throw new Error('initStores() no se ha llamado');
+      for (const kind of this._later) await this.openEncryptedStore(StoreNames[kind], cipher, LegacyStoreNames[kind]);
+    })();
+    return this._laterOpened;
   }
 
   async openEncryptedStore(name: string, cipher: StoreCipher, legacyName: string): Promise<FrameStore> {
@@ -256,12 +272,12 @@ export class StoreFileCopies {
   }
 }
 
-/** Prepares the engine in the documents directory and opens everything. */
-export async function initStores(ports: StorePorts): Promise<DataStores> {
+/** Prepares the engine in the documents directory and opens everything but the kinds in `later` (see `openLater`). */
+export async function initStores(ports: StorePorts, later: readonly StoreKind[] = []): Promise<DataStores> {
   const stores = new DataStores(ports);
   stores.registerStoreAdapters();
   const key = await stores.loadOrCreateKey();
   stores.useKey(key);
-  await stores.openDataStores();
+  await stores.openDataStores(later);
   return stores;
 }

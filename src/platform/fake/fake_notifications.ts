@@ -179,6 +179,12 @@ class FakeNotificationClient implements LocalNotifications {
     this._platform._cancel(id);
   }
 
+  async cancelMany(ids: readonly number[]): Promise<void> {
+    this._requireInitialized();
+    await this._platform._whenReleased();
+    for (const id of ids) this._platform._cancel(id);
+  }
+
   async pending(): Promise<ScheduledNotification[]> {
     this._requireInitialized();
     return this._platform.pendingNow();

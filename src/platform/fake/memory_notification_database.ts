@@ -20,6 +20,11 @@ export class MemoryNotificationDatabase implements NotificationDatabase {
     this.entries.delete(id);
   }
 
+  async removeMany(ids: readonly number[]): Promise<void> {
+    this._check();
+    for (const id of ids) this.entries.delete(id);
+  }
+
   async all(): Promise<PendingEntry[]> {
     this._check();
     return [...this.entries.values()];

@@ -22,6 +22,8 @@ export interface NotificationDatabase {
   put(entry: PendingEntry): Promise<void>;
   /** An unknown id is not an error. */
   remove(id: number): Promise<void>;
+  /** Removes every id given in one transaction: all or none. */
+  removeMany(ids: readonly number[]): Promise<void>;
   /** Every well-formed entry (damaged ones are skipped). */
   all(): Promise<PendingEntry[]>;
   /** Applies `settleEntry` to every entry at `now`, atomically; damaged entries are deleted. */
@@ -69,6 +71,13 @@ export class IndexedDbNotificationDatabase implements NotificationDatabase {
 
   async remove(id: number): Promise<void> {
     await this._write(PENDING, (store) => store.delete(id));
+  }
+
+  async removeMany(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this._write(PENDING, (store) => {
+      for (const id of ids) store.delete(id);
+    });
   }
 
   async all(): Promise<PendingEntry[]> {

@@ -146,6 +146,20 @@ describe('firing the schedule while the app runs', () => {
     expect(host.shown.map((s) => s.options.body)).toEqual(['otra']);
   });
 
+  it('cancels several ids in one call, unknown ones included, and never fires them', async () => {
+    const { client, database, host } = await started();
+    for (const id of [300, 301, 302]) await client.schedule(dose(id, at(2025, 3, 10, 8, 1)));
+    await client.cancelMany([300, 302, 999]);
+    await client.cancelMany([]);
+    expect([...database.entries.keys()]).toEqual([301]);
+    await vi.advanceTimersByTimeAsync(6 * 60_000);
+    expect(host.shown.map((s) => s.options.tag)).toEqual(['aviso-301']);
+
+    database.failure = new Error('almacenamiento lleno');
+    await expect(client.cancelMany([301])).rejects.toThrow('almacenamiento lleno');
+    await expect(adapter(new MemoryNotificationDatabase(), new FakeHost()).cancelMany([300])).rejects.toThrow('no está inicializado');
+  });
+
   it('refuses a moment already past, and anything before initialising', async () => {
     const fresh = adapter(new MemoryNotificationDatabase(), new FakeHost());
     await expect(fresh.schedule(dose(300, at(2025, 3, 10, 9, 0)))).rejects.toThrow('no está inicializado');

@@ -150,6 +150,11 @@ export class WebNotifications implements LocalNotifications {
     await this._database.remove(id);
   }
 
+  async cancelMany(ids: readonly number[]): Promise<void> {
+    this._requireInitialized();
+    await this._database.removeMany(ids);
+  }
+
   async pending(): Promise<ScheduledNotification[]> {
     this._requireInitialized();
     // Settle first, so nothing already due is reported as still to come.

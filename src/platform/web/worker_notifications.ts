@@ -40,6 +40,10 @@ export class WorkerNotifications implements LocalNotifications {
     await this._database.remove(id);
   }
 
+  async cancelMany(ids: readonly number[]): Promise<void> {
+    await this._database.removeMany(ids);
+  }
+
   async pending(): Promise<ScheduledNotification[]> {
     return (await this._database.all()).map((entry) => entry.notification).sort((a, b) => a.id - b.id);
   }
