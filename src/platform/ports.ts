@@ -489,4 +489,6 @@ export interface IdleWork {
   servedOffline(): boolean;
   /** Runs `task` once the page is idle, after `timeoutMs` at the latest; the answer cancels it. */
   whenIdle(task: () => void, timeoutMs: number): () => void;
+  /** A new element that is not in the page: drawn into, it is neither seen nor reached. */
+  offPageElement(): HTMLElement;
 }

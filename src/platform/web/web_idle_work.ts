@@ -15,4 +15,8 @@ export class WebIdleWork implements IdleWork {
     const id = setTimeout(task, timeoutMs);
     return () => clearTimeout(id);
   }
+
+  offPageElement(): HTMLElement {
+    return document.createElement('div');
+  }
 }

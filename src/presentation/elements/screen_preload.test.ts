@@ -10,6 +10,9 @@ class ManualIdle implements IdleWork {
   servedOffline(): boolean {
     return this._offline;
   }
+  offPageElement(): HTMLElement {
+    throw new Error('no page in these tests');
+  }
   whenIdle(task: () => void): () => void {
     this.waiting.push(task);
     return () => this.waiting.splice(this.waiting.indexOf(task), 1);

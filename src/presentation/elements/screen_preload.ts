@@ -4,7 +4,7 @@
 import type { IdleWork } from '../../platform/ports';
 
 /** Loads one screen's code; a rejection only means that screen loads when it is opened. */
-export type ScreenPreload = () => Promise<unknown>;
+export type ScreenPreload = (idle: IdleWork) => Promise<unknown>;
 
 /** How long one step may wait for an idle moment before it runs anyway. */
 const IDLE_TIMEOUT_MS = 2000;
@@ -28,7 +28,7 @@ export function preloadWhenIdle(preloads: readonly ScreenPreload[], idle: IdleWo
         if (cancelled) return;
         let loading: Promise<unknown>;
         try {
-          loading = preloads[index]!();
+          loading = preloads[index]!(idle);
         } catch (error) {
           loading = Promise.reject(error);
         }

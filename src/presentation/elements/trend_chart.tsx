@@ -58,6 +58,8 @@ export interface TrendChartProps {
   readonly readings: readonly BloodPressureModel[];
   readonly metric: ChartMetric;
   readonly period: ChartPeriod;
+  /** A fixed size instead of the width of the card, for a chart drawn off the page. */
+  readonly size?: { readonly width: number; readonly height: number };
 }
 
 function TooltipBody({
@@ -92,7 +94,7 @@ function TooltipBody({
   );
 }
 
-export default function TrendChart({ readings, metric, period }: TrendChartProps) {
+export default function TrendChart({ readings, metric, period, size }: TrendChartProps) {
   const model = useMemo(() => {
     const lines = chartLines(readings, metric);
     const range = verticalRange(lines);
@@ -123,8 +125,7 @@ export default function TrendChart({ readings, metric, period }: TrendChartProps
   return (
     <figure className="vt-trend-chart" aria-label={model.description}>
       <LineChart
-        responsive
-        style={{ width: '100%', height: CHART_HEIGHT }}
+        {...(size === undefined ? { responsive: true, style: { width: '100%', height: CHART_HEIGHT } } : size)}
         data={model.rows}
         margin={{ top: 8, right: 20, bottom: 0, left: 0 }}
         title={model.description}

@@ -13,7 +13,7 @@ import { useLockGate } from '../lock_gate';
 import { useNavigator, useScreen } from '../navigator';
 import { lazyScreen } from '../elements/lazy_screen';
 import { BackupNudgeCard } from './backup_nudge_card';
-import { preloadWhenIdle } from '../elements/screen_preload';
+import { preloadWhenIdle, type ScreenPreload } from '../elements/screen_preload';
 import { WebIdleWork } from '../../platform/web/web_idle_work';
 
 // Every area loads its code when first opened: the first screen carries only itself.
@@ -25,10 +25,11 @@ const MeasurementFormScreen = lazyScreen(() => import('./measurement_form_screen
 const MedicationsScreen = lazyScreen(() => import('./medications_screen').then((m) => m.MedicationsScreen));
 const ResumenScreen = lazyScreen(() => import('./resumen_screen').then((m) => m.ResumenScreen));
 
-// The screens most opened from here, fetched in idle time once home is up (the summary's chart too).
-const PRELOADS = [
+// The screens most opened from here, fetched in idle time once home is up; the summary's chart is
+// drawn once off the page too, so its first real draw runs warm code.
+const PRELOADS: readonly ScreenPreload[] = [
   ResumenScreen.preload,
-  () => import('../elements/trend_chart'),
+  (idle) => import('../elements/trend_chart_warm_up').then((m) => m.warmUpTrendChart(idle.offPageElement())),
   MedicationsScreen.preload,
   HistoryScreen.preload,
   MeasurementFormScreen.preload,
