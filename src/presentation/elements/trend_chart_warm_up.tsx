@@ -24,7 +24,9 @@ export function warmUpTrendChart(host: HTMLElement): Promise<void> {
         measuredAt: new Date(2025, 0, 1 + i, 8),
       }),
   );
-  const root = createRoot(host);
+  let failed = false;
+  // A fault here must stay here: it is not reported as the app's own and ends the warm-up.
+  const root = createRoot(host, { onUncaughtError: () => (failed = true), onCaughtError: () => (failed = true) });
   // A transition: React draws it in slices and leaves the frames to the page.
   startTransition(() => {
     root.render(<TrendChart readings={readings} metric="pressure" period="days30" size={{ width: 320, height: 200 }} />);
@@ -33,7 +35,7 @@ export function warmUpTrendChart(host: HTMLElement): Promise<void> {
     let looks = 0;
     const look = () => {
       // The lines come after a few rounds of the chart's own effects; then it can go.
-      if (host.querySelector('.recharts-line-curve') === null && ++looks < LOOKS) {
+      if (!failed && host.querySelector('.recharts-line-curve') === null && ++looks < LOOKS) {
         setTimeout(look, LOOK_EVERY_MS);
         return;
       }
