@@ -1,7 +1,7 @@
 // Screens load their code when first opened, so the first screen carries only what it shows.
 // The service worker precaches every chunk, so this still works offline after the first visit.
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useReducer, useState, type ComponentType, type ReactNode } from 'react';
 import { LoadingIndicator } from './loading_indicator';
 
 const MSG_LOAD_FAILED = 'No se ha podido abrir esta pantalla. Comprueba la conexión e inténtalo de nuevo.';
@@ -72,15 +72,16 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     // Decided once per opening: code already here is drawn at once, without a suspended first
     // render whose fallback React would then hold on screen for a while.
     const [Ready] = useState(() => ready);
+    // A retry draws this again, so the boundary gets an element of the new lazy component.
+    const [, retried] = useReducer((n: number) => n + 1, 0);
     return (
-      <_LoadFailure onRetry={() => (Lazy = make())}>
-        {Ready !== undefined ? (
-          <Ready {...props} />
-        ) : (
-          <Suspense fallback={<_LoadingPage />}>
-            <Lazy {...props} />
-          </Suspense>
-        )}
+      <_LoadFailure
+        onRetry={() => {
+          Lazy = make();
+          retried();
+        }}
+      >
+        <Suspense fallback={<_LoadingPage />}>{Ready !== undefined ? <Ready {...props} /> : <Lazy {...props} />}</Suspense>
       </_LoadFailure>
     );
   }
