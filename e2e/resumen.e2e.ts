@@ -90,11 +90,11 @@ function shown(page: Page): Locator {
 async function axisLabels(page: Page): Promise<{ left: string[]; bottom: string[] }> {
   const chart = shown(page).locator('.vt-trend-chart svg.recharts-surface');
   await chart.waitFor();
-  await chart.locator('.recharts-yAxis-tick-labels .recharts-cartesian-axis-tick-value').first().waitFor();
+  await chart.locator('.recharts-yAxis-tick-labels text').first().waitFor();
   // The axis settles once the lines are measured; read it after the redraw.
   await page.waitForTimeout(250);
-  const left = await chart.locator('.recharts-yAxis-tick-labels .recharts-cartesian-axis-tick-value').allTextContents();
-  const bottom = await chart.locator('.recharts-xAxis-tick-labels .recharts-cartesian-axis-tick-value').allTextContents();
+  const left = await chart.locator('.recharts-yAxis-tick-labels text').allTextContents();
+  const bottom = await chart.locator('.recharts-xAxis-tick-labels text').allTextContents();
   return { left, bottom };
 }
 

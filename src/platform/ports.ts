@@ -482,3 +482,15 @@ export interface AppVersionUpdates {
   /** Lets the waiting version take over and reloads into it. */
   activate(): void;
 }
+
+// ---- Idle work ---------------------------------------------------------------------------------
+
+/** Work the page may do while the user looks at it and nothing else waits. */
+export interface IdleWork {
+  /** True when the installed offline copy serves this page, so its files cost no download. */
+  servedOffline(): boolean;
+  /** Runs `task` once the page is idle, after `timeoutMs` at the latest; the answer cancels it. */
+  whenIdle(task: () => void, timeoutMs: number): () => void;
+  /** A new element that is not in the page: drawn into, it is neither seen nor reached. */
+  offPageElement(): HTMLElement;
+}

@@ -1,7 +1,7 @@
 // The summary's trend chart. Kept in its own module and loaded on demand, so the charting code
 // is fetched only when a chart is first drawn, not with the first screen.
 import { useMemo } from 'react';
-import { CartesianGrid, Line, LineChart, Tooltip, XAxis, YAxis, type TooltipContentProps } from 'recharts';
+import { CartesianGrid, Line, LineChart, Tooltip, XAxis, YAxis, type BaseTickContentProps, type TooltipContentProps } from 'recharts';
 import { formatDateTime } from '../../core/utils/format';
 import type { BloodPressureModel } from '../../domain/entities/blood_pressure_model';
 import { vivotelaPalette } from '../../core/theme/app_theme';
@@ -28,11 +28,40 @@ const GRID_LINE = `var(--vt-chart-grid, ${vivotelaPalette.lineGrey})`;
 
 type Row = Record<string, number | undefined> & { x: number };
 
+// The library's own label element measures each label in the page (a forced layout) and reads its
+// computed style back before it draws; these labels are short and never wrap, so plain SVG text at
+// the place the library gives draws the same without either.
+const LABEL_DY = { start: '0.71em', middle: '0.355em', end: '0' } as const;
+
+function axisLabel(text: (value: number) => string) {
+  return ({ x, y, textAnchor, verticalAnchor, payload }: BaseTickContentProps) => {
+    const value = typeof payload.value === 'number' ? payload.value : Number(payload.value);
+    return (
+      <text x={x} y={y} textAnchor={textAnchor} fill={AXIS_TEXT.fill} fontSize={AXIS_TEXT.fontSize} stroke="none" className="recharts-text">
+        <tspan x={x} dy={LABEL_DY[verticalAnchor]}>
+          {text(value)}
+        </tspan>
+      </text>
+    );
+  };
+}
+
+const leftAxisText = axisLabel(leftAxisLabel);
+
+/** Grid lines at the left axis's ticks, and at the plot's top and bottom edges where none is. */
+function gridLines(ticks: readonly number[], range: { min: number; max: number }, top: number, height: number): number[] {
+  const lines = ticks.map((t) => top + ((range.max - t) / (range.max - range.min)) * height);
+  for (const edge of [top, top + height]) if (!lines.includes(edge)) lines.push(edge);
+  return lines;
+}
+
 export interface TrendChartProps {
   /** The period's readings, oldest first. */
   readonly readings: readonly BloodPressureModel[];
   readonly metric: ChartMetric;
   readonly period: ChartPeriod;
+  /** A fixed size instead of the width of the card, for a chart drawn off the page. */
+  readonly size?: { readonly width: number; readonly height: number };
 }
 
 function TooltipBody({
@@ -67,7 +96,7 @@ function TooltipBody({
   );
 }
 
-export default function TrendChart({ readings, metric, period }: TrendChartProps) {
+export default function TrendChart({ readings, metric, period, size }: TrendChartProps) {
   const model = useMemo(() => {
     const lines = chartLines(readings, metric);
     const range = verticalRange(lines);
@@ -76,13 +105,14 @@ export default function TrendChart({ readings, metric, period }: TrendChartProps
     const rows: Row[] = readings.map((_, x) => ({ x }));
     for (const line of lines) for (const p of line.points) rows[p.x]![line.key] = p.y;
     const bottom = bottomAxisLabels(readings);
+    const bottomText = new Map(bottom.map((b) => [b.x, b.text]));
     return {
       lines,
       range,
       rows,
       ticks: leftAxisTicks(range),
       bottomTicks: bottom.map((b) => b.x),
-      bottomText: new Map(bottom.map((b) => [b.x, b.text])),
+      bottomText: axisLabel((x) => bottomText.get(x) ?? ''),
       description: chartDescription(readings, metric, period),
     };
   }, [readings, metric, period]);
@@ -97,22 +127,27 @@ export default function TrendChart({ readings, metric, period }: TrendChartProps
   return (
     <figure className="vt-trend-chart" aria-label={model.description}>
       <LineChart
-        responsive
-        style={{ width: '100%', height: CHART_HEIGHT }}
+        {...(size === undefined ? { responsive: true, style: { width: '100%', height: CHART_HEIGHT } } : size)}
         data={model.rows}
         margin={{ top: 8, right: 20, bottom: 0, left: 0 }}
         title={model.description}
         desc="Usa las flechas izquierda y derecha para leer cada medición."
         accessibilityLayer
       >
-        <CartesianGrid vertical={false} stroke={GRID_LINE} />
+        <CartesianGrid
+          vertical={false}
+          stroke={GRID_LINE}
+          // Left to itself the grid sizes every axis label in the page to place lines it then
+          // does not draw; the lines are the left axis's ticks on its linear scale.
+          verticalCoordinatesGenerator={() => []}
+          horizontalCoordinatesGenerator={({ offset }) => gridLines(model.ticks, model.range, offset.top, offset.height)}
+        />
         <XAxis
           dataKey="x"
           type="number"
           domain={[0, Math.max(1, model.rows.length - 1)]}
           ticks={model.bottomTicks}
-          tickFormatter={(x: number) => model.bottomText.get(x) ?? ''}
-          tick={AXIS_TEXT}
+          tick={model.bottomText}
           axisLine={false}
           tickLine={false}
           interval={0}
@@ -121,8 +156,7 @@ export default function TrendChart({ readings, metric, period }: TrendChartProps
           type="number"
           domain={[model.range.min, model.range.max]}
           ticks={model.ticks}
-          tickFormatter={leftAxisLabel}
-          tick={AXIS_TEXT}
+          tick={leftAxisText}
           axisLine={false}
           tickLine={false}
           width={40}

@@ -13,6 +13,8 @@ import { useLockGate } from '../lock_gate';
 import { useNavigator, useScreen } from '../navigator';
 import { lazyScreen } from '../elements/lazy_screen';
 import { BackupNudgeCard } from './backup_nudge_card';
+import { preloadWhenIdle, type ScreenPreload } from '../elements/screen_preload';
+import { WebIdleWork } from '../../platform/web/web_idle_work';
 
 // Every area loads its code when first opened: the first screen carries only itself.
 const BackupScreen = lazyScreen(() => import('./backup_screen').then((m) => m.BackupScreen));
@@ -22,6 +24,16 @@ const HistoryScreen = lazyScreen(() => import('./history_screen').then((m) => m.
 const MeasurementFormScreen = lazyScreen(() => import('./measurement_form_screen').then((m) => m.MeasurementFormScreen));
 const MedicationsScreen = lazyScreen(() => import('./medications_screen').then((m) => m.MedicationsScreen));
 const ResumenScreen = lazyScreen(() => import('./resumen_screen').then((m) => m.ResumenScreen));
+
+// The screens most opened from here, fetched in idle time once home is up; the summary's chart is
+// drawn once off the page too, so its first real draw runs warm code.
+const PRELOADS: readonly ScreenPreload[] = [
+  ResumenScreen.preload,
+  (idle) => import('../elements/trend_chart_warm_up').then((m) => m.warmUpTrendChart(idle.offPageElement())),
+  MedicationsScreen.preload,
+  HistoryScreen.preload,
+  MeasurementFormScreen.preload,
+];
 
 const UPDATE_CHECK_DELAY_MS = 1200;
 // Through theme variables, so the dark look can give the chips its own shades.
@@ -83,6 +95,8 @@ export function HomeScreen() {
     await navigator.push(screen);
     if (mounted.current) redraw();
   };
+
+  useEffect(() => preloadWhenIdle(PRELOADS, new WebIdleWork()), []);
 
   useEffect(() => {
     mounted.current = true;
