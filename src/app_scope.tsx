@@ -10,6 +10,7 @@ import type {
   FilePicker,
   InstallPrompt,
   Haptics,
+  IdleWork,
   LinkOpener,
   Log,
   PreferencesStore,
@@ -61,6 +62,8 @@ export interface AppPorts {
   readonly log: Log;
   /** The browser's offer to install the app, where it makes one. */
   readonly installPrompt?: InstallPrompt;
+  /** Work put off until the page has nothing better to do; absent, nothing is done ahead. */
+  readonly idleWork?: IdleWork;
 }
 
 export type AppDependencies = AppServices & AppPorts;

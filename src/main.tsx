@@ -35,7 +35,7 @@ import { WebShare } from './platform/web/web_share';
 import { localStorageCredentialIdStore, WebAuthnBiometrics } from './platform/web/webauthn_biometrics';
 import { createOpfsFiles, requestPersistentStorage } from './platform/web/opfs_files';
 import { WebClock } from './platform/web/web_clock';
-import { whenIdle } from './platform/web/web_idle';
+import { WebIdleWork } from './platform/web/web_idle_work';
 import { WebKeyStore } from './platform/web/web_key_store';
 import { WebRandom } from './platform/web/web_random';
 import { WebTimeZone } from './platform/web/web_time_zone';
@@ -164,10 +164,12 @@ async function main(): Promise<void> {
       log,
     },
   });
+  const idleWork = new WebIdleWork();
   const dependencies: AppDependencies = Object.freeze({
     ...services,
     preferences: new LocalPreferences(),
     installPrompt,
+    idleWork,
     haptics: createWebHaptics(),
     backButton: createWebBackButton(),
     lifecycle: createPageLifecycle(),
@@ -181,7 +183,7 @@ async function main(): Promise<void> {
   });
   const onFirstDraw = () => {
     openReadings();
-    void readingsOpen.then(() => whenIdle(() => void startUpResync?.()), () => undefined);
+    void readingsOpen.then(() => idleWork.whenIdle(() => void startUpResync?.(), 1000), () => undefined);
   };
   const drawApp = () =>
     root.render(

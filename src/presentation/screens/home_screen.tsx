@@ -14,7 +14,6 @@ import { useNavigator, useScreen } from '../navigator';
 import { lazyScreen } from '../elements/lazy_screen';
 import { BackupNudgeCard } from './backup_nudge_card';
 import { preloadWhenIdle, type ScreenPreload } from '../elements/screen_preload';
-import { WebIdleWork } from '../../platform/web/web_idle_work';
 
 // Every area loads its code when first opened: the first screen carries only itself.
 const BackupScreen = lazyScreen(() => import('./backup_screen').then((m) => m.BackupScreen));
@@ -80,7 +79,7 @@ function _HomePrimaryActions({
 }
 
 export function HomeScreen() {
-  const { medicationsService, updates } = useAppScope();
+  const { medicationsService, updates, idleWork } = useAppScope();
   const navigator = useNavigator();
   const { showAppUpdateDialog } = useAppUpdateDialogs();
   const lockGate = useLockGate();
@@ -96,7 +95,7 @@ export function HomeScreen() {
     if (mounted.current) redraw();
   };
 
-  useEffect(() => preloadWhenIdle(PRELOADS, new WebIdleWork()), []);
+  useEffect(() => (idleWork === undefined ? undefined : preloadWhenIdle(PRELOADS, idleWork)), [idleWork]);
 
   useEffect(() => {
     mounted.current = true;
