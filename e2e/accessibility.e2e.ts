@@ -158,21 +158,18 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${ARTIFACTS_DIR}${name.replace(/[^a-z0-9]+/gi, '_')}.png` });
 }
 
-/** Every screen in turn, from home: no serious or critical finding, a dark page, a screenshot. */
-async function checkEveryScreenDark(page: Page, look: string): Promise<void> {
+/** Every screen in turn, from home: no serious or critical finding, a screenshot, and in the dark looks a dark page. */
+async function checkEveryScreen(page: Page, look: string, dark = true): Promise<void> {
   const failures: string[] = [];
   for (const screen of EVERY_SCREEN) {
     await goHome(page);
     await screen.open(page);
     await page.waitForTimeout(300);
-    await assertDark(page, `${look}, ${screen.name}`);
+    if (dark) await assertDark(page, `${look}, ${screen.name}`);
     await screenshot(page, `${look}_${screen.name}`);
     const findings = await seriousFindings(page);
     process.stdout.write(`    axe, ${look}, ${screen.name}: ${findings.length === 0 ? 'nada' : describe(findings)}\n`);
-    // Names that do not repeat a control's whole visible text are the same in every look; they
-    // are printed above, and everything else fails.
-    const failing = findings.filter((f) => f.id !== 'label-content-name-mismatch');
-    if (failing.length > 0) failures.push(`${screen.name}: ${describe(failing)}`);
+    if (findings.length > 0) failures.push(`${screen.name}: ${describe(findings)}`);
     if (screen.name === 'filtros') {
       await page.keyboard.press('Escape');
       await page.getByRole('dialog', { name: 'Filtros' }).waitFor({ state: 'hidden' });
@@ -240,6 +237,7 @@ export const tests: E2eTest[] = [
       assert.equal(await page.locator('ion-app.vt-high-contrast').count(), 1);
 
       for (const [screen, findings] of await visitScreens(page)) assert.deepEqual(findings, [], `${screen}: ${describe(findings)}`);
+      await checkEveryScreen(page, 'alto_contraste', false);
 
       // A sheet is a named dialog, and passes too.
       await page.getByRole('button', { name: /^Historial/ }).click();
@@ -300,7 +298,7 @@ export const tests: E2eTest[] = [
 
       await unlock(page);
       await addReadings(page);
-      await checkEveryScreenDark(page, 'oscuro');
+      await checkEveryScreen(page, 'oscuro');
     },
   },
   {
@@ -316,7 +314,7 @@ export const tests: E2eTest[] = [
       // Lighter shades, not the light look's darker ones.
       const subtitle = await shown(page).locator('.vt-nav-tile__subtitle').first().evaluate((el) => getComputedStyle(el).color);
       assert.equal(subtitle, 'rgb(195, 209, 216)');
-      await checkEveryScreenDark(page, 'oscuro_alto_contraste');
+      await checkEveryScreen(page, 'oscuro_alto_contraste');
 
       // The system's "more contrast" without the switch gives the same shades.
       await page.getByRole('button', { name: /^Configuración/ }).click();

@@ -161,7 +161,7 @@ function LatestCard({ reading, profile, onTap }: { reading: BloodPressureModel; 
   const withUnit = reading.systolic !== undefined && reading.diastolic !== undefined;
   const line = [...reading.extraChips.slice(0, 4), formatDateTime(reading.measuredAt)].join(' · ');
   return (
-    <button type="button" className="vt-card vt-resumen-latest" onClick={onTap} aria-label={`Última toma: ${reading.pressureLabel}${withUnit ? ' mmHg' : ''}`}>
+    <button type="button" className="vt-card vt-resumen-latest" onClick={onTap}>
       <span className="vt-resumen-latest__caption">Última toma</span>
       <span className="vt-resumen-latest__pressure">
         {reading.pressureLabel}
