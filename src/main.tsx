@@ -69,6 +69,11 @@ function show(screen: ReactNode): void {
   );
 }
 
+/** The page's own first paint (index.html), lying under the start-up screens until now. */
+function dropBootScreen(): void {
+  document.querySelector('.vt-boot')?.remove();
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message !== '' ? error.message : 'Error desconocido al abrir los datos.';
 }
@@ -94,6 +99,7 @@ async function main(): Promise<void> {
       cleanTemporaryFiles: () => new TempFiles(temporary, clock, log).cleanOld(),
     });
   } catch (error) {
+    dropBootScreen();
     log.line(`No se pudo abrir Vivotela: ${error instanceof Error ? `${String(error)}\n${error.stack ?? ''}` : String(error)}`);
     const retry = () => window.location.reload();
     show(
@@ -105,6 +111,7 @@ async function main(): Promise<void> {
     );
     return;
   }
+  dropBootScreen();
   if (outcome.kind === 'otherTab') {
     show(<OtherTabScreen />);
     return;
