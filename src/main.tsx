@@ -10,7 +10,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { VivotelaApp } from './app';
 import type { AppDependencies } from './app_scope';
 import { notificationNavigation } from './core/navigation';
-import { StrictMode, type ReactNode } from 'react';
+import { StrictMode, startTransition, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { StoreFileCopies, initStores, type DataStores } from './data/local/store_setup';
 import { ConsoleLog } from './platform/web/console_log';
@@ -62,10 +62,13 @@ if (container === null) throw new Error('Falta el elemento #root en index.html.'
 const root = createRoot(container);
 
 function show(screen: ReactNode): void {
-  root.render(
-    <StrictMode>
-      <IonApp>{screen}</IonApp>
-    </StrictMode>,
+  // Drawn in small slices (a transition), so no single task holds the page.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <IonApp>{screen}</IonApp>
+      </StrictMode>,
+    ),
   );
 }
 
@@ -163,13 +166,16 @@ async function main(): Promise<void> {
     clock,
     log,
   });
-  root.render(
-    <StrictMode>
-      <VivotelaApp
-        dependencies={dependencies}
-        startUpNotice={outcome.stores.repaired ? repairNoticeText(outcome.stores.recoveredAfterDamage) : undefined}
-      />
-    </StrictMode>,
+  // In slices too: the first screen is the largest drawing of the start.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <VivotelaApp
+          dependencies={dependencies}
+          startUpNotice={outcome.stores.repaired ? repairNoticeText(outcome.stores.recoveredAfterDamage) : undefined}
+        />
+      </StrictMode>,
+    ),
   );
 }
 
