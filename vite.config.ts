@@ -115,8 +115,30 @@ function iconPerModule(): Plugin {
   };
 }
 
+/**
+ * The page's own first paint (the shell in index.html) is styled inline, so the app's stylesheet
+ * moves from the head to just after the shell: the shell paints without waiting for it, while the
+ * app, whose script runs only once the page is parsed, still finds it loaded.
+ */
+function stylesheetAfterShell(): Plugin {
+  return {
+    name: 'vivotela-stylesheet-after-shell',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links = [...html.matchAll(/<link rel="stylesheet"[^>]*>\s*/g)].map((m) => m[0]);
+        if (links.length === 0 || !html.includes('<div id="root">')) return html;
+        const moved = links.reduce((page, link) => page.replace(link, ''), html);
+        return moved.replace('<div id="root">', `${links.map((l) => l.trim()).join('\n    ')}\n    <div id="root">`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    stylesheetAfterShell(),
     ionicReactPureWrappers(),
     ionicReactCopy(),
     iconPerModule(),
@@ -171,6 +193,9 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   build: {
+    // The shell's wordmark (a 64-colour copy of the app's) travels inside the page, so the first
+    // paint needs no second request.
+    assetsInlineLimit: (file: string) => (file.endsWith('vivotela-wordmark-page.png') ? true : undefined),
     target: 'es2022',
     sourcemap: false,
     rollupOptions: {

@@ -195,7 +195,8 @@ export const tests: E2eTest[] = [
       const csp = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1] ?? '';
       assert.match(csp, /script-src 'self';/);
       assert.ok(![...html.matchAll(/<script\b([^>]*)>/g)].some(([, attrs]) => !/\bsrc=/.test(attrs ?? '')), 'no inline script');
-      assert.match(html, /<img src="\/assets\/vivotela-wordmark-[^"]+\.png" alt="Vivotela" width="315" height="96"/);
+      // The wordmark travels inside the page: the first paint waits for no other file.
+      assert.match(html, /<img src="data:image\/png;base64,[A-Za-z0-9+/=]+" alt="Vivotela" width="315" height="96"/);
 
       // The shell alone, as a slow network shows it: scripts held back.
       await page.route('**/*.js', (route) => route.abort());
