@@ -32,10 +32,29 @@ function ionicReactPureWrappers(): Plugin {
  * A second instance of the toolkit's React wrappers for the overlays (modal, popover, loading,
  * action sheet) that only inner screens use. Taken from the one shared instance, they and their
  * elements would travel in the first screen's script, since a module lives in one chunk only.
+ * The wrappers in INNER_SCREEN_WRAPPERS are taken from it wherever our code names them; none of
+ * them may appear on the first screen, or the whole second instance would travel with it.
  */
+const INNER_SCREEN_WRAPPERS = new Set(['IonFab', 'IonItem', 'IonLabel', 'IonList', 'IonNote']);
+
 function ionicReactCopy(): Plugin {
   return {
     name: 'vivotela-ionic-react-copy',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]src[\\/].*\.tsx?$/.test(id) || !code.includes('@ionic/react')) return null;
+      const rewritten = code.replace(/import \{([^}]*)\} from '@ionic\/react';/g, (all, names: string) => {
+        const list = names.split(',').map((n) => n.trim()).filter((n) => n !== '');
+        const moved = list.filter((n) => INNER_SCREEN_WRAPPERS.has(n.split(/\s+as\s+/)[0] ?? ''));
+        if (moved.length === 0) return all;
+        const kept = list.filter((n) => !moved.includes(n));
+        return (
+          (kept.length === 0 ? '' : `import { ${kept.join(', ')} } from '@ionic/react'; `) +
+          `import { ${moved.join(', ')} } from '${IONIC_REACT_COPY}';`
+        );
+      });
+      return rewritten === code ? null : { code: rewritten, map: null };
+    },
     async resolveId(source, importer) {
       if (source !== IONIC_REACT_COPY) return null;
       const real = await this.resolve('@ionic/react', importer, { skipSelf: true });
@@ -43,7 +62,8 @@ function ionicReactCopy(): Plugin {
     },
     async load(id) {
       if (!id.endsWith('?copy') || !id.includes('@ionic')) return null;
-      return readFile(id.slice(0, -'?copy'.length), 'utf8');
+      // Left out where nothing taken from it is used (a start-up page's unused list, say).
+      return { code: await readFile(id.slice(0, -'?copy'.length), 'utf8'), moduleSideEffects: false };
     },
   };
 }
@@ -95,8 +115,30 @@ function iconPerModule(): Plugin {
   };
 }
 
+/**
+ * The page's own first paint (the shell in index.html) is styled inline, so the app's stylesheet
+ * moves from the head to just after the shell: the shell paints without waiting for it, while the
+ * app, whose script runs only once the page is parsed, still finds it loaded.
+ */
+function stylesheetAfterShell(): Plugin {
+  return {
+    name: 'vivotela-stylesheet-after-shell',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links = [...html.matchAll(/<link rel="stylesheet"[^>]*>\s*/g)].map((m) => m[0]);
+        if (links.length === 0 || !html.includes('<div id="root">')) return html;
+        const moved = links.reduce((page, link) => page.replace(link, ''), html);
+        return moved.replace('<div id="root">', `${links.map((l) => l.trim()).join('\n    ')}\n    <div id="root">`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    stylesheetAfterShell(),
     ionicReactPureWrappers(),
     ionicReactCopy(),
     iconPerModule(),
@@ -143,8 +185,17 @@ export default defineConfig({
       },
     }),
   ],
+  resolve: {
+    // The toolkit's React icon wrapper takes its element from the icon package, which brings a
+    // second copy of the component runtime; the toolkit's own build of the same element is in the
+    // first screen's script already.
+    alias: [{ find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' }],
+  },
   worker: { format: 'es' },
   build: {
+    // The shell's wordmark (a 64-colour copy of the app's) travels inside the page, so the first
+    // paint needs no second request.
+    assetsInlineLimit: (file: string) => (file.endsWith('vivotela-wordmark-page.png') ? true : undefined),
     target: 'es2022',
     sourcemap: false,
     rollupOptions: {

@@ -2,8 +2,13 @@
 // that try to leave the build folder. Plain HTTP from Node; the browser is not needed here.
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants, gunzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
 import type { E2eTest } from './harness';
+
+/** The first screen's scripts may weigh this much as sent (compressed), all together. */
+const FIRST_SCREEN_SCRIPT_BYTES = 150_000;
 
 /** A raw GET, so that "..", "%2e%2e" and back slashes reach the server exactly as written. */
 function get(baseUrl: string, path: string): Promise<{ status: number; type: string; body: string }> {
@@ -39,6 +44,56 @@ function getRaw(baseUrl: string, path: string, acceptEncoding: string | null): P
     req.on('error', reject);
     req.end();
   });
+}
+
+/**
+ * The server answers a file's first request at a quick level and compresses it at its best in the
+ * background; a visitor arriving later gets the best copy. Waits until the main script is served so.
+ */
+async function waitForBestCompression(baseUrl: string, script: string): Promise<void> {
+  const plain = (await getRaw(baseUrl, script, null)).body;
+  const best = brotliCompressSync(plain, {
+    params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: plain.length },
+  }).length;
+  for (let tries = 0; (await getRaw(baseUrl, script, 'br')).body.length > best; tries++) {
+    assert.ok(tries < 150, 'the best-compressed copy of the main script never arrived');
+    await sleep(200);
+  }
+}
+
+interface Fetched {
+  readonly url: string;
+  readonly sent: number;
+  readonly script: boolean;
+  readonly encoding: string | undefined;
+}
+
+/** What a new visitor's browser fetches until the first screen is drawn and the network is quiet. */
+async function firstVisit(page: Page, baseUrl: string): Promise<Fetched[]> {
+  const finished: Promise<Fetched>[] = [];
+  page.on('requestfinished', (request) => {
+    finished.push(
+      (async () => {
+        const sizes = await request.sizes();
+        const headers = (await request.response())?.headers() ?? {};
+        // The browser reports no size for a worker's script; ask the server for the same answer.
+        const sent =
+          sizes.responseBodySize > 0
+            ? sizes.responseBodySize
+            : (await getRaw(baseUrl, new URL(request.url()).pathname, headers['content-encoding'] ?? null)).body.length;
+        return {
+          url: request.url(),
+          sent,
+          script: request.resourceType() === 'script',
+          encoding: headers['content-encoding'],
+        };
+      })(),
+    );
+  });
+  await page.goto(baseUrl);
+  await page.locator('.vt-screen').first().waitFor({ timeout: 60_000 });
+  await page.waitForLoadState('networkidle');
+  return Promise.all(finished);
 }
 
 export const tests: E2eTest[] = [
@@ -115,13 +170,33 @@ export const tests: E2eTest[] = [
     },
   },
   {
+    // Before any case opens the app, so this browser profile is a new visitor's.
+    name: "a new visitor's first screen comes with its main script compressed and at most 150 kB of scripts",
+    async run({ baseUrl, page }) {
+      const script = /src="(\/assets\/index-[^"]+\.js)"/.exec((await get(baseUrl, '/')).body)?.[1];
+      assert.ok(script !== undefined, 'the page names its script');
+      await waitForBestCompression(baseUrl, script);
+      const fetched = await firstVisit(page, baseUrl);
+      const main = fetched.find((f) => new URL(f.url).pathname === script);
+      assert.ok(main !== undefined, 'the main script was fetched');
+      assert.ok(main.encoding === 'br' || main.encoding === 'gzip', `main script sent as ${String(main.encoding)}`);
+      const scripts = fetched.filter((f) => f.script);
+      const total = scripts.reduce((sum, f) => sum + f.sent, 0);
+      assert.ok(
+        total <= FIRST_SCREEN_SCRIPT_BYTES,
+        `${total} bytes of script: ${scripts.map((f) => `${new URL(f.url).pathname} ${f.sent}`).join(', ')}`,
+      );
+    },
+  },
+  {
     name: 'a first visit paints the page colour and the wordmark before the script runs, and the app replaces it',
     async run({ baseUrl, page }) {
       const html = (await get(baseUrl, '/')).body;
       const csp = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1] ?? '';
       assert.match(csp, /script-src 'self';/);
       assert.ok(![...html.matchAll(/<script\b([^>]*)>/g)].some(([, attrs]) => !/\bsrc=/.test(attrs ?? '')), 'no inline script');
-      assert.match(html, /<img src="\/assets\/vivotela-wordmark-[^"]+\.png" alt="Vivotela" width="315" height="96"/);
+      // The wordmark travels inside the page: the first paint waits for no other file.
+      assert.match(html, /<img src="data:image\/png;base64,[A-Za-z0-9+/=]+" alt="Vivotela" width="315" height="96"/);
 
       // The shell alone, as a slow network shows it: scripts held back.
       await page.route('**/*.js', (route) => route.abort());
@@ -133,7 +208,7 @@ export const tests: E2eTest[] = [
 
       await page.unroute('**/*.js');
       await page.goto(baseUrl);
-      await page.locator('ion-app').waitFor();
+      await page.locator('.vt-home').waitFor();
       assert.equal(await page.locator('.vt-boot').count(), 0);
     },
   },

@@ -10,7 +10,7 @@ import './core/theme/high_contrast.css';
 import './core/theme/dark_theme.css';
 
 import { IonApp } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { AppScope, type AppDependencies } from './app_scope';
 import { notificationNavigation } from './core/navigation';
 import { buildVivotelaTheme } from './core/theme/app_theme';
@@ -21,13 +21,14 @@ import { dismissTopOverlay } from './presentation/overlay_back';
 import { LockGate, LockGateContext } from './presentation/lock_gate';
 import { holdOverlaysUnderLock } from './presentation/overlays_under_lock';
 import { HomeScreen } from './presentation/screens/home_screen';
-import { LockScreen } from './presentation/screens/lock_screen';
 import { StartingScreen, StartUpNotice } from './presentation/screens/start_up_screens';
 import { lazyScreen } from './presentation/elements/lazy_screen';
 
 // Opened by a tapped notification; their code arrives on first use like every inner screen.
 const MeasurementFormScreen = lazyScreen(() => import('./presentation/screens/measurement_form_screen').then((m) => m.MeasurementFormScreen));
 const MedicationsScreen = lazyScreen(() => import('./presentation/screens/medications_screen').then((m) => m.MedicationsScreen));
+// Only a diary with a lock needs it; until its code is here the overlay alone hides the content.
+const LockScreen = lazy(() => import('./presentation/screens/lock_screen').then((m) => ({ default: m.LockScreen })));
 
 /** The two screens a tapped notification opens. */
 function notificationRoutes(api: NavigatorApi) {
@@ -158,7 +159,9 @@ export function VivotelaApp({
               </div>
               {locked && (
                 <div className="vt-lock-overlay">
-                  <LockScreen onUnlocked={onUnlocked} />
+                  <Suspense fallback={null}>
+                    <LockScreen onUnlocked={onUnlocked} />
+                  </Suspense>
                 </div>
               )}
             </SnackBarHost>

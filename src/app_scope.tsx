@@ -21,6 +21,7 @@ import type { AppUpdateService } from './services/app_update_service';
 import type { BackupService } from './services/backup_service';
 import type { DataSafetyService } from './services/data_safety_service';
 import type { HealthSyncService } from './services/health_sync_service';
+import type { LazyService } from './services/lazy_service';
 import type { MedicationsService } from './services/medications_service';
 import type { ProfileService } from './services/profile_service';
 import type { RemindersService } from './services/reminders_service';
@@ -32,16 +33,16 @@ import type { ScheduleSyncService } from './services/schedule_sync';
 export interface AppServices {
   readonly readingsService: ReadingsService;
   readonly profileService: ProfileService;
-  readonly reportService: ReportService;
+  readonly reportService: LazyService<ReportService>;
   readonly medicationsService: MedicationsService;
   readonly remindersService: RemindersService;
-  readonly backupService: BackupService;
+  readonly backupService: LazyService<BackupService>;
   /** Storage status, the last backup's date and the home card asking for one. */
   readonly dataSafety: DataSafetyService;
   readonly lockService: AppLockService;
   readonly scheduleSync: ScheduleSyncService;
   /** Absent when the platform health store could not be set up; every user copes without it. */
-  readonly healthSync?: HealthSyncService;
+  readonly healthSync?: LazyService<HealthSyncService>;
 }
 
 /** The few platform services a screen uses itself, built by the composition root. */

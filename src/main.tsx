@@ -10,7 +10,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { VivotelaApp } from './app';
 import type { AppDependencies } from './app_scope';
 import { notificationNavigation } from './core/navigation';
-import { StrictMode, type ReactNode } from 'react';
+import { StrictMode, startTransition, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { StoreFileCopies, initStores, type DataStores } from './data/local/store_setup';
 import { ConsoleLog } from './platform/web/console_log';
@@ -63,11 +63,19 @@ if (container === null) throw new Error('Falta el elemento #root en index.html.'
 const root = createRoot(container);
 
 function show(screen: ReactNode): void {
-  root.render(
-    <StrictMode>
-      <IonApp>{screen}</IonApp>
-    </StrictMode>,
+  // Drawn in small slices (a transition), so no single task holds the page.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <IonApp>{screen}</IonApp>
+      </StrictMode>,
+    ),
   );
+}
+
+/** The page's own first paint (index.html), lying under the start-up screens until now. */
+function dropBootScreen(): void {
+  document.querySelector('.vt-boot')?.remove();
 }
 
 function messageOf(error: unknown): string {
@@ -76,6 +84,7 @@ function messageOf(error: unknown): string {
 
 /** Start-up ended: says why, in place of whatever the page showed. */
 function showStartUpFailure(error: unknown, log: ConsoleLog): void {
+  dropBootScreen();
   log.line(`No se pudo abrir Vivotela: ${error instanceof Error ? `${String(error)}\n${error.stack ?? ''}` : String(error)}`);
   const retry = () => window.location.reload();
   show(
@@ -112,6 +121,7 @@ async function main(): Promise<void> {
     showStartUpFailure(error, log);
     return;
   }
+  dropBootScreen();
   if (outcome.kind === 'otherTab') {
     show(<OtherTabScreen />);
     return;
@@ -185,7 +195,9 @@ async function main(): Promise<void> {
     openReadings();
     void readingsOpen.then(() => idleWork.whenIdle(() => void startUpResync?.(), 1000), () => undefined);
   };
+  // In slices too: the first screen is the largest drawing of the start.
   const drawApp = () =>
+    startTransition(() =>
     root.render(
       <StrictMode>
         <VivotelaApp
@@ -195,7 +207,8 @@ async function main(): Promise<void> {
           storesReady={readingsOpen}
         />
       </StrictMode>,
-    );
+    ),
+  );
   drawApp();
   // Damage repaired in the readings store is told too, once it is open.
   void readingsOpen.then(() => stores.repaired && drawApp(), () => undefined);

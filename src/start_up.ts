@@ -28,17 +28,17 @@ import type {
   TimeZoneInfo,
 } from './platform/ports';
 import { AppLockService } from './services/app_lock_service';
-import { BackupService, type BackupPlatform, type BackupStoreCopies } from './services/backup_service';
+import type { BackupPlatform, BackupStoreCopies } from './services/backup_service';
 import { DataSafetyService } from './services/data_safety_service';
 import { DoseRecordingService } from './services/dose_recording';
-import { ExportService, type ExportPlatform } from './services/export_service';
-import { HealthSyncService } from './services/health_sync_service';
+import { lazyService, type LazyService } from './services/lazy_service';
+import type { ExportPlatform } from './services/export_service';
+import type { HealthSyncService } from './services/health_sync_service';
 import { MedicationsService } from './services/medications_service';
 import { NotificationService } from './services/notification_service';
 import { ProfileService } from './services/profile_service';
 import { ReadingsService } from './services/readings_service';
 import { RemindersService } from './services/reminders_service';
-import { ReportService } from './services/report_service';
 import { ScheduleSyncService } from './services/schedule_sync';
 
 export const FALLBACK_ZONE = 'Europe/Madrid';
@@ -178,10 +178,11 @@ export async function buildAppDependencies(stores: StoreSource, ports: ServicePo
     else ports.afterFirstDraw(resync);
   }
 
-  let healthSync: HealthSyncService | undefined;
+  let healthSync: LazyService<HealthSyncService> | undefined;
   try {
     const store = await ports.healthStore();
-    healthSync = new HealthSyncService(store, log, clock);
+    // The store is ready now; the reader that pairs its samples comes with the first import.
+    healthSync = lazyService(async () => new (await import('./services/health_sync_service')).HealthSyncService(store, log, clock));
   } catch (error) {
     log.line(`Salud del sistema no disponible: ${describeError(error)}`);
   }
@@ -201,15 +202,19 @@ export async function buildAppDependencies(stores: StoreSource, ports: ServicePo
       return measurements.getAll().length > 0 || medications.getAll().length > 0;
     },
   });
-  const backupService = new BackupService(
-    { profile, measurements, reminders, importPreferences, medications, doseLogs, medicationPreferences },
-    ports.backup,
-    {
-      ...(ports.storeCopies === undefined ? {} : { copies: ports.storeCopies }),
-      scheduleSync,
-      onExported: () => dataSafety.recordExport(),
-    },
-  );
+  // Only the backup screen needs it: its code comes with the screen's first use.
+  const backupService = lazyService(async () => {
+    const { BackupService } = await import('./services/backup_service');
+    return new BackupService(
+      { profile, measurements, reminders, importPreferences, medications, doseLogs, medicationPreferences },
+      ports.backup,
+      {
+        ...(ports.storeCopies === undefined ? {} : { copies: ports.storeCopies }),
+        scheduleSync,
+        onExported: () => dataSafety.recordExport(),
+      },
+    );
+  });
   const doseRecording = new DoseRecordingService({
     medications,
     doseLogs,
@@ -222,13 +227,13 @@ export async function buildAppDependencies(stores: StoreSource, ports: ServicePo
   return Object.freeze({
     readingsService: new ReadingsService({ measurements, profile, importPreferences, log }),
     profileService: new ProfileService({ profile, importPreferences, log }),
-    reportService: new ReportService({
-      profile,
-      measurements,
-      medications,
-      doseLogs,
-      importPreferences,
-      exporter: new ExportService(ports.export),
+    // Built with the first report asked for.
+    reportService: lazyService(async () => {
+      const [{ ReportService }, { ExportService }] = await Promise.all([
+        import('./services/report_service'),
+        import('./services/export_service'),
+      ]);
+      return new ReportService({ profile, measurements, medications, doseLogs, importPreferences, exporter: new ExportService(ports.export) });
     }),
     medicationsService: new MedicationsService({
       medications,

@@ -13,7 +13,6 @@ import {
   type HealthStore,
 } from '../ports';
 import { removeDuplicatePoints } from '../health_export/export_records';
-import { describeColumns, parsePressureCsv } from '../health_export/pressure_csv';
 import type { HealthExportRequest, HealthExportResponse } from './health_export_protocol';
 
 const ACCEPT = '.zip,.xml,.csv,application/zip,application/xml,text/xml,text/csv';
@@ -123,6 +122,8 @@ export class WebHealthFileStore implements HealthStore, HealthFileSource {
     if (file === null) return null;
     if (/\.csv$/i.test(file.name) || file.type === 'text/csv') {
       // Such CSVs hold a few thousand lines: read on the page, kept parsed while chosen.
+      // The reader of such files comes with the first one.
+      const { describeColumns, parsePressureCsv } = await import('../health_export/pressure_csv');
       const csv = parsePressureCsv(await file.text());
       const times = csv.rows.map((r) => r.timeMs);
       this._file = undefined;

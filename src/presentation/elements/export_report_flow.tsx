@@ -18,6 +18,7 @@ import {
   type ReportRange,
 } from './export_report_rules';
 import { ChoiceChip, PickerTile } from './form_fields';
+import type { ReportService } from '../../services/report_service';
 import { useSnackBar } from './snack_bar';
 import './readings_elements.css';
 
@@ -55,22 +56,31 @@ export function useReportExport(): ReportExport {
     current?.resolve(request);
   }, []);
 
-  const _pickExportRequest = (initialRange: ReportRange | undefined) =>
+  const _pickExportRequest = (report: ReportService, initialRange: ReportRange | undefined) =>
     new Promise<ReportRequest | undefined>((resolve) => {
       const now = new Date(clock.now());
       pending.current = { resolve };
-      setDraft(startingDraft(initialRange, reportService.oldestReadingDate(), reportService.importPreferences(), now));
+      setDraft(startingDraft(initialRange, report.oldestReadingDate(), report.importPreferences(), now));
     });
 
   const startReportExport = async (pdf: boolean, initialRange?: ReportRange) => {
     if (busy.current) return;
     busy.current = true;
     try {
-      const request = await _pickExportRequest(initialRange);
+      let report: ReportService;
+      try {
+        report = await reportService.load();
+      } catch (error) {
+        log.line(`Informe: ${String(error)}`);
+        if (screen.isShown()) snackBar.show(reportFailureMessage(error));
+        return;
+      }
+      if (!screen.isShown()) return;
+      const request = await _pickExportRequest(report, initialRange);
       if (request === undefined || !screen.isShown()) return;
       setWorking(true);
       try {
-        await reportService.share(pdf ? 'pdf' : 'xlsx', request.options, request.range);
+        await report.share(pdf ? 'pdf' : 'xlsx', request.options, request.range);
       } catch (error) {
         log.line(`Informe: ${String(error)}`);
         if (screen.isShown()) snackBar.show(reportFailureMessage(error));

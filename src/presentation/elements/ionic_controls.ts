@@ -7,7 +7,6 @@ import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
 import { IonCheckbox as IonCheckboxElement, defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { IonDatetime as IonDatetimeElement, defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
-import { IonInput as IonInputElement, defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { IonProgressBar as IonProgressBarElement, defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 import { IonSegment as IonSegmentElement, defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import {
@@ -25,6 +24,7 @@ import { IonToggle as IonToggleElement, defineCustomElement as defineToggle } fr
 // The overlays inner screens use come from a second instance of the wrappers (see
 // vite.config.ts), for the same reason.
 export { IonLoading, IonModal, IonPopover, useIonActionSheet, useIonAlert } from 'virtual:ionic-react-copy';
+export { IonInput } from './ionic_input';
 
 const FIELD_EVENTS = { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' } as const;
 
@@ -43,14 +43,6 @@ export const IonDatetime = /*@__PURE__*/ createComponent({
   events: { onIonCancel: 'ionCancel', ...FIELD_EVENTS },
   defineCustomElement: defineDatetime,
 }) as unknown as typeof IonicReact.IonDatetime;
-
-export const IonInput = /*@__PURE__*/ createComponent({
-  tagName: 'ion-input',
-  elementClass: IonInputElement,
-  react: React,
-  events: { onIonInput: 'ionInput', ...FIELD_EVENTS },
-  defineCustomElement: defineInput,
-}) as unknown as typeof IonicReact.IonInput;
 
 export const IonProgressBar = /*@__PURE__*/ createComponent({
   tagName: 'ion-progress-bar',

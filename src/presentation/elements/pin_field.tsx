@@ -1,5 +1,5 @@
 // A PIN input: digits only, at most 8, numeric keyboard, typed digits hidden, no counter.
-import { IonInput } from '@ionic/react';
+import { IonInput } from './ionic_input';
 import type { Ref } from 'react';
 
 export const PIN_MAX_LENGTH = 8;

@@ -184,9 +184,12 @@ export function BackupScreen() {
 
   useEffect(() => {
     let active = true;
-    void backupService.canUndoRestore().then((value) => {
-      if (active && isShown()) setCanUndo(value);
-    });
+    void backupService
+      .load()
+      .then((service) => service.canUndoRestore())
+      .then((value) => {
+        if (active && isShown()) setCanUndo(value);
+      });
     void _loadStorage();
     return () => {
       active = false;
@@ -225,7 +228,7 @@ export function BackupScreen() {
     if (password === undefined || !isShown()) return;
     setBusy('Preparando la copia…');
     try {
-      const message = await backupService.exportFromScreen(password);
+      const message = await (await backupService.load()).exportFromScreen(password);
       if (isShown()) snackBar.show(message);
       void _loadStorage();
     } catch (error) {
@@ -246,7 +249,7 @@ export function BackupScreen() {
     if (password === undefined || !isShown()) return;
     setBusy('Leyendo la copia…');
     try {
-      const outcome = await backupService.pickAndPreview(password);
+      const outcome = await (await backupService.load()).pickAndPreview(password);
       if (!isShown()) return;
       if (outcome.kind === 'cancelled') {
         snackBar.show(outcome.message);
@@ -255,12 +258,12 @@ export function BackupScreen() {
       setBusy(null);
       const go = await ask<boolean>({ kind: 'preview', preview: outcome });
       if (go !== true) {
-        const message = await backupService.cancelPreview();
+        const message = await (await backupService.load()).cancelPreview();
         if (isShown()) snackBar.show(message);
         return;
       }
       setBusy('Restaurando…');
-      const summary = await backupService.restorePreviewed(outcome);
+      const summary = await (await backupService.load()).restorePreviewed(outcome);
       if (!isShown()) return;
       navigator.pop(true);
       snackBar.show(summary);
@@ -280,7 +283,7 @@ export function BackupScreen() {
     if (!yes || !isShown()) return;
     setBusy('Recuperando los datos anteriores…');
     try {
-      const message = await backupService.undoLastRestore();
+      const message = await (await backupService.load()).undoLastRestore();
       if (!isShown()) return;
       setCanUndo(false);
       snackBar.show(message);
@@ -293,7 +296,7 @@ export function BackupScreen() {
 
   const _discardUndo = async () => {
     try {
-      await backupService.discardUndo();
+      await (await backupService.load()).discardUndo();
     } finally {
       if (isShown()) setCanUndo(false);
     }

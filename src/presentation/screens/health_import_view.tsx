@@ -3,14 +3,16 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { IonCheckbox, IonProgressBar } from '../elements/ionic_controls';
 import { calendarOutline, cloudDownloadOutline, documentAttachOutline, heartOutline } from 'ionicons/icons';
-import { startTransition, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { useAppScope } from '../../app_scope';
 import { formatDate } from '../../core/utils/format';
 import type { BloodPressureModel } from '../../domain/entities/blood_pressure_model';
 import type { HealthFileSummary } from '../../platform/ports';
 import { HealthSyncException, type HealthSyncService } from '../../services/health_sync_service';
+import type { LazyService } from '../../services/lazy_service';
 import { AppSectionCard } from '../elements/app_section_card';
 import { useDatePicker } from '../elements/date_picker_dialog';
+import { LoadingIndicator } from '../elements/loading_indicator';
 import { PickerTile } from '../elements/form_fields';
 import { useSnackBar } from '../elements/snack_bar';
 import { VirtualList } from '../elements/virtual_list';
@@ -51,7 +53,26 @@ const HINT =
 const FILE_HINT =
   'En el iPhone: Salud → tu foto → «Exportar todos los datos de salud». Se leen los datos activos en «Datos a medir» (por defecto tensión y pulso). También vale un CSV de tensión exportado de otra app.';
 
-export function HealthImportView({ healthSync }: { healthSync: HealthSyncService }) {
+/** The import, once the reader's code has arrived (the first time the mode is opened). */
+export function HealthImportView({ healthSync }: { healthSync: LazyService<HealthSyncService> }) {
+  const { log } = useAppScope();
+  const [service, setService] = useState<HealthSyncService | null>(null);
+  useEffect(() => {
+    let active = true;
+    healthSync.load().then(
+      (loaded) => {
+        if (active) setService(loaded);
+      },
+      (error: unknown) => log.line(`No se pudo preparar la importación: ${String(error)}`),
+    );
+    return () => {
+      active = false;
+    };
+  }, [healthSync, log]);
+  return service === null ? <LoadingIndicator /> : <LoadedHealthImportView healthSync={service} />;
+}
+
+function LoadedHealthImportView({ healthSync }: { healthSync: HealthSyncService }) {
   const { readingsService, clock } = useAppScope();
   const navigator = useNavigator();
   const screen = useScreen();
