@@ -260,7 +260,7 @@ export function BackupScreen() {
         return;
       }
       setBusy('Restaurando…');
-      const summary = await backupService.restorePreviewed(outcome);
+      const summary = await backupService.restorePreviewed(outcome, { finishInBackground: true });
       if (!isShown()) return;
       navigator.pop(true);
       snackBar.show(summary);
