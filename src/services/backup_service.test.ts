@@ -472,7 +472,8 @@ describe('the backup screen actions', () => {
 
     await expect(d.service.restorePreviewed(preview, { finishInBackground: true })).resolves.toBe('Restaurado: 2 mediciones, 1 medicaciones.');
     expect(d.resyncs).toHaveLength(0);
-    expect(d.files.names().filter((name) => name.startsWith('restore_undo~'))).toEqual([]);
+    // Without its mark, no copy is ever offered as the way back.
+    expect(d.files.names()).not.toContain('restore_undo~complete');
     await expect(d.service.canUndoRestore()).resolves.toBe(true);
     expect(d.resyncs).toHaveLength(1);
     await d.service.undoLastRestore();

@@ -88,6 +88,8 @@ export interface BackupStoreCopies {
   putBack(tag: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   discard(tag: string): Promise<void>;
+  /** Stops offering the copy under `tag`: its mark goes at once, its files with the next rename or discard. */
+  forget(tag: string): Promise<void>;
 }
 
 export interface BackupExtras {
@@ -389,7 +391,7 @@ export class BackupService {
       // The copy from before an earlier restore stops being the way back before the result is
       // told, so that a crash meanwhile leaves no way back rather than the wrong one.
       try {
-        await copies.discard(UNDO_TAG);
+        await copies.forget(UNDO_TAG);
       } catch (error) {
         this._platform.log.line(`${undoFailure}${describe(error)}`);
         return summary;

@@ -255,6 +255,11 @@ export class StoreFileCopies {
     await files.rename(copyMark(from), copyMark(to));
   }
 
+  /** Stops offering the copy: a copy without its mark is never put back. */
+  async forget(tag: string): Promise<void> {
+    await this._files.delete(copyMark(tag));
+  }
+
   /** The mark goes first, so a copy cut short by a crash is never taken for a whole one. */
   async discard(tag: string): Promise<void> {
     const files = this._files;
