@@ -584,6 +584,7 @@ describe('bulk replace', () => {
     expect(store.entries()).toEqual([['intruso', 1], ...entries(20, 'viejo')]);
     await prepared.write();
     expect(store.entries()).toEqual(entries(30, 'nuevo'));
+    await expect(prepared.write()).rejects.toThrow(Error);
     await store.flush();
     expect(await contentAfterReopen(files)).toEqual(entries(30, 'nuevo'));
     await store.close();

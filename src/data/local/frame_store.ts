@@ -781,7 +781,15 @@ export class FrameStore {
     }
     // A preparation never written is dropped; its failure is told by `write`.
     encoded.catch(() => undefined);
-    return { write: () => this._writeReplace(puts, encoded, pause) };
+    let written = false;
+    return {
+      write: () => {
+        // A second append of the same frames would repeat their IVs.
+        if (written) return Promise.reject(new Error('Esta sustitución ya se ha escrito.'));
+        written = true;
+        return this._writeReplace(puts, encoded, pause);
+      },
+    };
   }
 
   private async _encodePuts(puts: ReadonlyMap<StoreKey, StoreValue>, pause: () => Promise<void>): Promise<EncodedPuts> {
