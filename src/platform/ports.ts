@@ -431,6 +431,11 @@ export type BackupReadAnswer =
       readonly document: Record<string, unknown>;
       readonly sealed: boolean;
       readonly lines: readonly string[];
+      /**
+       * The whole document when its long lists are still on their way: until it settles,
+       * `document` holds those lists empty. Absent when `document` is already whole.
+       */
+      readonly whole?: Promise<Record<string, unknown>>;
     }
   | {
       readonly ok: false;
@@ -444,6 +449,8 @@ export type BackupReadAnswer =
 /** Reads a whole backup file off the UI thread (in-thread for tools and tests). */
 export interface BackupReaderWorker {
   read(request: BackupReadRequest): Promise<BackupReadAnswer>;
+  /** Gets ready for a read that is about to come (a worker started while the user picks). */
+  prepare?(): void;
 }
 
 // ---- Back navigation -----------------------------------------------------------------------

@@ -146,7 +146,8 @@ export function checkStoreKeys(doc: BackupDocument): void {
   for (const [key, records] of lists) {
     for (const record of records ?? []) {
       if (!isWellFormedUtf16(record.id)) throw new BackupSectionError(`Identificador no válido en «${key}»`);
-      if (encoder.encode(record.id).length > MAX_KEY_BYTES) throw new BackupSectionError(`Identificador demasiado largo en «${key}»`);
+      // UTF-8 takes at most 3 bytes per UTF-16 unit, so a short id needs no encoding to tell.
+      if (record.id.length * 3 > MAX_KEY_BYTES && encoder.encode(record.id).length > MAX_KEY_BYTES) throw new BackupSectionError(`Identificador demasiado largo en «${key}»`);
     }
   }
 }

@@ -456,6 +456,43 @@ describe('the backup screen actions', () => {
     expect(d.repos.measurements.getAll()).toHaveLength(4);
   });
 
+  it('gives the summary first, then files the way back and re-schedules, which later steps wait for', async () => {
+    const source = await device();
+    await fill(source.repos, 2, 1);
+    const file = await exportedFrom(source, '');
+    const d = await device();
+    await fill(d.repos);
+    // A way back from an earlier restore, which must not outlive the new one, even by a crash.
+    await d.service.restoreFromMap({ readings: [] });
+    const before = d.state().data;
+    d.resyncs.length = 0;
+    pickFile(d, file);
+    const preview = await d.service.pickAndPreview('');
+    if (preview.kind !== 'preview') throw new Error('sin vista previa');
+
+    await expect(d.service.restorePreviewed(preview, { finishInBackground: true })).resolves.toBe('Restaurado: 2 mediciones, 1 medicaciones.');
+    expect(d.resyncs).toHaveLength(0);
+    // Without its mark, no copy is ever offered as the way back.
+    expect(d.files.names()).not.toContain('restore_undo~complete');
+    await expect(d.service.canUndoRestore()).resolves.toBe(true);
+    expect(d.resyncs).toHaveLength(1);
+    await d.service.undoLastRestore();
+    expect(d.state().data).toEqual(before);
+  });
+
+  it('logs a way back that could not be filed after the summary, and offers none', async () => {
+    const d = await device();
+    await fill(d.repos);
+    pickFile(d, plainFile({ readings: [reading()] }));
+    const preview = await d.service.pickAndPreview('');
+    if (preview.kind !== 'preview') throw new Error('sin vista previa');
+    d.files.failOn('rename');
+    await expect(d.service.restorePreviewed(preview, { finishInBackground: true })).resolves.toBe('Restaurado: 1 mediciones, 2 medicaciones.');
+    await expect(d.service.canUndoRestore()).resolves.toBe(false);
+    expect(d.log.lines.some((line) => line.startsWith('No se pudo guardar la copia para deshacer la restauración: '))).toBe(true);
+    expect(d.resyncs).toHaveLength(1);
+  });
+
   it('re-schedules after a dismissed picker and after a cancelled preview, writing nothing', async () => {
     const d = await device();
     await fill(d.repos);

@@ -7,6 +7,7 @@ import type {
   MedicationDoseLogRepository,
   MedicationPreferencesRepository,
   MedicationRepository,
+  PreparedWrite,
   ProfileRepository,
   ReminderRepository,
 } from '../domain/repositories/repositories';
@@ -87,6 +88,8 @@ export interface BackupStoreCopies {
   putBack(tag: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   discard(tag: string): Promise<void>;
+  /** Stops offering the copy under `tag`: its mark goes at once, its files with the next rename or discard. */
+  forget(tag: string): Promise<void>;
 }
 
 export interface BackupExtras {
@@ -169,6 +172,24 @@ export async function readBackupDocument(
   return parseOrRefuse(object, options.now ?? new Date(), options.log);
 }
 
+interface PreparedLists {
+  readonly readings?: PreparedWrite;
+  readonly medications?: PreparedWrite;
+  readonly doseLogs?: PreparedWrite;
+}
+
+/** The repository's prepared replace, or a plain one started on `write` where it has none. */
+function prepared<T>(
+  repo: { replaceAll(records: readonly T[]): Promise<void>; prepareReplaceAll?(records: readonly T[]): PreparedWrite },
+  records: readonly T[],
+): PreparedWrite {
+  return repo.prepareReplaceAll?.(records) ?? { write: () => repo.replaceAll(records) };
+}
+
+/** Long enough for the page to draw the result (a frame or two) before heavier work resumes. */
+const RESULT_SHOWN_MS = 50;
+const resultShown = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, RESULT_SHOWN_MS));
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -225,6 +246,9 @@ export class BackupService {
    * file without writing. A dismissed picker re-schedules the notifications all the same.
    */
   async pickAndPreview(password: string, options: { readonly resync?: boolean } = {}): Promise<PickOutcome> {
+    const reader = this._platform.reader ?? inThreadBackupReader;
+    // The reader starts up while the user chooses the file.
+    reader.prepare?.();
     const picked = await this._platform.picker.pick(['.json'], MAX_BACKUP_BYTES);
     if (picked === null) {
       if (options.resync !== false) await this._resync();
@@ -234,7 +258,6 @@ export class BackupService {
       throw new UserFacingError(MSG_TOO_LARGE);
     }
     const now = new Date(this._platform.clock.now());
-    const reader = this._platform.reader ?? inThreadBackupReader;
     await yieldToPage();
     const answer = await reader.read({ bytes: picked.bytes, password, now: now.getTime() });
     if (!answer.ok) {
@@ -242,7 +265,9 @@ export class BackupService {
       if (answer.userFacing) throw new UserFacingError(answer.message);
       throw new Error(answer.message);
     }
-    const document = rebuildCheckedDocument(answer.document, now, this._platform.log);
+    // The long lists may still be arriving; the preview does not wait for them.
+    const whole = answer.whole ?? Promise.resolve(answer.document);
+    const document = whole.then((object) => rebuildCheckedDocument(object, now, this._platform.log));
     // Waited for (and any failure reported) by the restore; a cancelled preview drops it.
     document.catch(() => undefined);
     const lines = answer.lines;
@@ -255,12 +280,24 @@ export class BackupService {
     return MSG_CANCELLED;
   }
 
-  /** "Restaurar" in the preview: applies the checked document and re-schedules the notifications. */
-  async restorePreviewed(preview: RestorePreview): Promise<string> {
+  /**
+   * "Restaurar" in the preview: applies the checked document and re-schedules the notifications.
+   * With `finishInBackground`, the result comes back as soon as the data is written: filing the
+   * way back and re-scheduling the notifications follow once the caller has had a turn to show
+   * it. Both still happen (failures logged as always), and every later step waits for them.
+   */
+  async restorePreviewed(preview: RestorePreview, options: { readonly finishInBackground?: boolean } = {}): Promise<string> {
+    if (options.finishInBackground !== true) {
+      try {
+        return await this._apply(await preview.document);
+      } finally {
+        await this._resync();
+      }
+    }
     try {
-      return await this._apply(await preview.document);
+      return await this._apply(await preview.document, true);
     } finally {
-      await this._resync();
+      this._later(async () => this._extras.scheduleSync?.resyncAll(), 'No se pudieron re-sincronizar avisos: ');
     }
   }
 
@@ -268,6 +305,7 @@ export class BackupService {
   async canUndoRestore(): Promise<boolean> {
     const copies = this._extras.copies;
     if (copies === undefined) return false;
+    await this._settled();
     try {
       return await copies.has(UNDO_TAG);
     } catch (error) {
@@ -279,6 +317,7 @@ export class BackupService {
   /** "Volver a los datos de antes de la restauración". */
   async undoLastRestore(): Promise<string> {
     const copies = this._extras.copies;
+    await this._settled();
     if (copies === undefined || !(await copies.has(UNDO_TAG))) throw new UserFacingError(MSG_NO_UNDO);
     try {
       await copies.putBack(UNDO_TAG);
@@ -291,20 +330,41 @@ export class BackupService {
 
   /** Forgets the data from before the last restore. */
   async discardUndo(): Promise<void> {
+    await this._settled();
     await this._extras.copies?.discard(UNDO_TAG);
   }
 
+  /** Work left to run after a result was returned; every later step waits for it first. */
+  private _background: Promise<void> = Promise.resolve();
+
+  private _settled(): Promise<void> {
+    return this._background;
+  }
+
+  /** Queues `task` behind the earlier ones, after a pause for the page to draw the result. */
+  private _later(task: () => Promise<void>, failurePrefix: string): void {
+    this._background = this._background
+      .then(() => resultShown())
+      .then(task)
+      .catch((error: unknown) => this._platform.log.line(`${failurePrefix}${describe(error)}`));
+  }
+
   private async _resync(): Promise<void> {
+    await this._settled();
     await this._extras.scheduleSync?.resyncAll();
   }
 
   /**
    * Writes a checked document. With store copies, the files are copied first and put back if any
-   * write fails, so a restore either happens whole or leaves the device as it was.
+   * write fails, so a restore either happens whole or leaves the device as it was. The long lists
+   * are encoded while the files are copied; nothing is written before the copy is complete.
+   * `fileUndoLater` leaves moving the copy to the way back for after the result.
    */
-  private async _apply(doc: BackupDocument): Promise<string> {
+  private async _apply(doc: BackupDocument, fileUndoLater = false): Promise<string> {
+    await this._settled();
+    const lists = this._prepareLists(doc);
     const copies = this._extras.copies;
-    if (copies === undefined) return this._write(doc);
+    if (copies === undefined) return this._write(doc, lists);
     try {
       await copies.keep(SAFETY_TAG);
     } catch (error) {
@@ -314,7 +374,7 @@ export class BackupService {
     }
     let summary: string;
     try {
-      summary = await this._write(doc);
+      summary = await this._write(doc, lists);
     } catch (error) {
       this._platform.log.line(`Falló la restauración, se recuperan los datos anteriores: ${describe(error)}`);
       try {
@@ -326,23 +386,46 @@ export class BackupService {
       await copies.discard(SAFETY_TAG).catch(() => undefined);
       throw new UserFacingError(MSG_WRITE_FAILED, { cause: error });
     }
+    const undoFailure = 'No se pudo guardar la copia para deshacer la restauración: ';
+    if (fileUndoLater) {
+      // The copy from before an earlier restore stops being the way back before the result is
+      // told, so that a crash meanwhile leaves no way back rather than the wrong one.
+      try {
+        await copies.forget(UNDO_TAG);
+      } catch (error) {
+        this._platform.log.line(`${undoFailure}${describe(error)}`);
+        return summary;
+      }
+      this._later(() => copies.rename(SAFETY_TAG, UNDO_TAG), undoFailure);
+      return summary;
+    }
     try {
       await copies.rename(SAFETY_TAG, UNDO_TAG);
     } catch (error) {
       // The restore itself is done; only the way back is lost.
-      this._platform.log.line(`No se pudo guardar la copia para deshacer la restauración: ${describe(error)}`);
+      this._platform.log.line(`${undoFailure}${describe(error)}`);
     }
     return summary;
   }
 
-  private async _write(doc: BackupDocument): Promise<string> {
+  /** Starts encoding the long lists of the document (see `PreparedWrite`). */
+  private _prepareLists(doc: BackupDocument): PreparedLists {
+    const repos = this._repos;
+    return {
+      readings: doc.readings === undefined ? undefined : prepared(repos.measurements, doc.readings),
+      medications: doc.medications === undefined ? undefined : prepared(repos.medications, doc.medications),
+      doseLogs: doc.doseLogs === undefined ? undefined : prepared(repos.doseLogs, doc.doseLogs),
+    };
+  }
+
+  private async _write(doc: BackupDocument, lists: PreparedLists): Promise<string> {
     const repos = this._repos;
     if (doc.profile !== undefined) await repos.profile.save(doc.profile);
-    if (doc.readings !== undefined) await repos.measurements.replaceAll(doc.readings);
+    if (lists.readings !== undefined) await lists.readings.write();
     if (doc.reminders !== undefined) await repos.reminders.save(doc.reminders);
     if (doc.importPreferences !== undefined) await repos.importPreferences.save(doc.importPreferences);
-    if (doc.medications !== undefined) await repos.medications.replaceAll(doc.medications);
-    if (doc.doseLogs !== undefined) await repos.doseLogs.replaceAll(doc.doseLogs);
+    if (lists.medications !== undefined) await lists.medications.write();
+    if (lists.doseLogs !== undefined) await lists.doseLogs.write();
     if (doc.medicationPreferences !== undefined) await repos.medicationPreferences.save(doc.medicationPreferences);
     const readings = repos.measurements.getAll().length;
     const medications = repos.medications.getAll().length;

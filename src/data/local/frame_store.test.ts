@@ -530,9 +530,13 @@ describe('bulk replace', () => {
   const entries = (n: number, tag: string): [StoreKey, StoreValue][] =>
     Array.from({ length: n }, (_, i): [StoreKey, StoreValue] => [`k${String(i).padStart(4, '0')}`, `${tag}${i}`]);
 
-  it('writes the same frames, in one append, as a write that deletes every other key', async () => {
-    const a = setup(new MemoryFiles(), null);
-    const b = setup(new MemoryFiles(), null);
+  it.each([
+    ['plain', null],
+    ['encrypted', KEY],
+  ])('writes the same %s frames, in one append, as a write that deletes every other key', async (_kind, key) => {
+    // Both ciphers draw from equal random streams, so equal frames mean equal IVs and ciphertexts.
+    const a = setup(new MemoryFiles(), key);
+    const b = setup(new MemoryFiles(), key);
     const [sa, sb] = [await a.open(), await b.open()];
     for (const store of [sa, sb]) await store.putAll([...entries(5, 'viejo'), ['zz', 1], [3, 'n']]);
     const appends: number[] = [];
@@ -543,7 +547,7 @@ describe('bulk replace', () => {
     expect(appends).toEqual([1]);
     expect(a.files.bytesOf(FRAME)).toEqual(b.files.bytesOf(FRAME));
     expect(sa.entries()).toEqual(entries(4, 'nuevo'));
-    expect(await contentAfterReopen(a.files, null)).toEqual(entries(4, 'nuevo'));
+    expect(await contentAfterReopen(a.files, key)).toEqual(entries(4, 'nuevo'));
   });
 
   it('yields while it encodes, stays atomic and replaces a write made meanwhile', async () => {
@@ -568,6 +572,23 @@ describe('bulk replace', () => {
     expect(store.entries()).toEqual(entries(200, 'nuevo'));
     await store.flush();
     expect(await contentAfterReopen(files)).toEqual(entries(200, 'nuevo'));
+  });
+
+  it('prepared ahead, changes nothing until written, then replaces what was written meanwhile', async () => {
+    const { files, open } = setup();
+    const store = await open();
+    await store.putAll(entries(20, 'viejo'));
+    const prepared = store.prepareReplace(entries(30, 'nuevo'));
+    await store.put('intruso', 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(store.entries()).toEqual([['intruso', 1], ...entries(20, 'viejo')]);
+    await prepared.write();
+    expect(store.entries()).toEqual(entries(30, 'nuevo'));
+    await expect(prepared.write()).rejects.toThrow(Error);
+    await store.flush();
+    expect(await contentAfterReopen(files)).toEqual(entries(30, 'nuevo'));
+    await store.close();
+    await expect(store.prepareReplace(entries(1, 'x')).write()).rejects.toThrow('cerrado');
   });
 
   it('leaves memory and file as they were when its append fails, and compacts after settling', async () => {

@@ -66,6 +66,18 @@ interface PendingWrite {
   readonly undo: Map<StoreKey, Previous>;
 }
 
+/** A bulk replace encoded ahead of its write (`FrameStore.prepareReplace`). */
+export interface PreparedReplace {
+  /** Makes the change once the encoding is done; settles when it is on disk. */
+  write(): Promise<void>;
+}
+
+interface EncodedPuts {
+  readonly putFrames: ByteWriter;
+  readonly putOps: FrameOp[];
+  readonly sorted: StoreKey[];
+}
+
 interface FrameOp {
   readonly key: StoreKey;
   readonly deletes: boolean;
@@ -762,25 +774,69 @@ export class FrameStore {
    * frame is built, all at once, and the promise settles when the append is on disk. Writes
    * issued meanwhile land before it and are replaced like the rest.
    */
-  async replaceAll(entries: Iterable<readonly [StoreKey, StoreValue]>, pause: () => Promise<void> = yieldBetweenSlices): Promise<void> {
-    this._checkOpen();
-    const puts = new Map<StoreKey, StoreValue>();
-    for (const [key, value] of entries) puts.set(key, value === undefined ? null : value);
+  replaceAll(entries: Iterable<readonly [StoreKey, StoreValue]>, pause: () => Promise<void> = yieldBetweenSlices): Promise<void> {
+    return this.prepareReplace(entries, pause).write();
+  }
 
+  /**
+   * `replaceAll` in two steps: the encoding starts now, and `write` (once) makes the change when
+   * the encoding is done. Nothing changes until `write` is called, so a caller can encode while
+   * it does something else first; writes made in between are replaced like the rest.
+   */
+  prepareReplace(entries: Iterable<readonly [StoreKey, StoreValue]>, pause: () => Promise<void> = yieldBetweenSlices): PreparedReplace {
+    let puts: Map<StoreKey, StoreValue>;
+    let encoded: Promise<EncodedPuts>;
+    try {
+      this._checkOpen();
+      puts = new Map<StoreKey, StoreValue>();
+      for (const [key, value] of entries) puts.set(key, value === undefined ? null : value);
+      encoded = this._encodePuts(puts, pause);
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      return { write: () => Promise.reject(failure) };
+    }
+    // A preparation never written is dropped; its failure is told by `write`.
+    encoded.catch(() => undefined);
+    let written = false;
+    return {
+      write: () => {
+        // A second append of the same frames would repeat their IVs.
+        if (written) return Promise.reject(new Error('Esta sustitución ya se ha escrito.'));
+        written = true;
+        return this._writeReplace(puts, encoded, pause);
+      },
+    };
+  }
+
+  private async _encodePuts(puts: ReadonlyMap<StoreKey, StoreValue>, pause: () => Promise<void>): Promise<EncodedPuts> {
     const putFrames = new ByteWriter(256);
     const body = new ByteWriter(128);
     const putOps: FrameOp[] = [];
+    // Not a slice in the caller's own turn: several preparations may start in one.
+    await pause();
+    // One draw of random bytes for every IV of the run, instead of one per value.
+    const encrypt = this._cipher?.encrypterFor(puts.size);
     let sliceStart = performance.now();
     let count = 0;
     for (const [key, value] of puts) {
-      putOps.push(this._frame(putFrames, body, key, value));
+      putOps.push(this._frame(putFrames, body, key, value, encrypt));
       if (++count % 32 === 0 && performance.now() - sliceStart >= SLICE_MS) {
         await pause();
         sliceStart = performance.now();
       }
     }
-    const sorted = sortKeys([...puts.keys()]);
+    return { putFrames, putOps, sorted: sortKeys([...puts.keys()]) };
+  }
+
+  private async _writeReplace(
+    puts: ReadonlyMap<StoreKey, StoreValue>,
+    encoded: Promise<EncodedPuts>,
+    pause: () => Promise<void>,
+  ): Promise<void> {
+    this._checkOpen();
+    const { putFrames, putOps, sorted } = await encoded;
     await pause();
+    const body = new ByteWriter(128);
     // The deletes and the way back, prepared for the keys as they are now.
     let prepared = this._prepareReplace(puts, body);
     await pause();
@@ -823,7 +879,13 @@ export class FrameStore {
   }
 
   /** Appends one frame for the key (a delete when value is undefined). */
-  private _frame(out: ByteWriter, body: ByteWriter, key: StoreKey, value: StoreValue | undefined): FrameOp {
+  private _frame(
+    out: ByteWriter,
+    body: ByteWriter,
+    key: StoreKey,
+    value: StoreValue | undefined,
+    encrypt: ((plain: Uint8Array) => Uint8Array) | undefined = undefined,
+  ): FrameOp {
     const start = out.length;
     out.u32(0);
     writeKey(out, key);
@@ -833,7 +895,7 @@ export class FrameStore {
       } else {
         body.reset();
         writeValue(body, value, this._registry);
-        out.bytes(this._cipher.encrypt(body.view()));
+        out.bytes(encrypt === undefined ? this._cipher.encrypt(body.view()) : encrypt(body.view()));
       }
     }
     const length = out.length - start + 4;

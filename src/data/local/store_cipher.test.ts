@@ -35,6 +35,22 @@ describe('StoreCipher', () => {
     }
   });
 
+  it('encrypts a run with IVs drawn in one call, each value as encrypt writes it', () => {
+    const plains = [0, 5, 16, 40].map((n) => Uint8Array.from({ length: n }, (_, i) => (i * 5 + n) & 0xff));
+    const ivs = Uint8Array.from({ length: 16 * 3 }, (_, i) => (i * 11) & 0xff);
+    const extra = Uint8Array.from({ length: 16 }, (_, i) => 200 + i);
+    const cipher = new StoreCipher(key, new QueuedRandom([ivs, extra]));
+    const encrypt = cipher.encrypterFor(3);
+    // The fourth value is one more than asked for: it draws an IV of its own.
+    const outs = plains.map((plain) => encrypt(plain));
+    outs.forEach((out, i) => {
+      const iv = i < 3 ? ivs.subarray(i * 16, i * 16 + 16) : extra;
+      expect([...out.subarray(0, 16)]).toEqual([...iv]);
+      expect([...out.subarray(16)]).toEqual([...nodeEncrypt(plains[i] as Uint8Array, iv)]);
+      expect([...cipher.decrypt(out)]).toEqual([...(plains[i] as Uint8Array)]);
+    });
+  });
+
   it('uses a fresh IV for every value', () => {
     const cipher = new StoreCipher(key, new SeededRandom(9));
     const plain = new TextEncoder().encode('igual');

@@ -90,6 +90,28 @@ export class StoreCipher {
   encrypt(plain: Uint8Array): Uint8Array {
     const iv = this._random.bytes(IV_LENGTH);
     if (iv.length !== IV_LENGTH) throw new Error('La fuente aleatoria no dio 16 bytes.');
+    return this._encryptWith(iv, plain);
+  }
+
+  /**
+   * `encrypt` for a run of about `count` values, as a bulk write makes them: the fresh IVs of
+   * all of them come from one call to the random source instead of one call per value (which
+   * costs as much as the cipher itself). Values beyond `count` draw their IV one at a time.
+   */
+  encrypterFor(count: number): (plain: Uint8Array) => Uint8Array {
+    const wanted = Math.max(0, Math.floor(count)) * IV_LENGTH;
+    const ivs = wanted === 0 ? new Uint8Array(0) : this._random.bytes(wanted);
+    if (ivs.length !== wanted) throw new Error('La fuente aleatoria no dio los bytes pedidos.');
+    let next = 0;
+    return (plain) => {
+      if (next + IV_LENGTH > ivs.length) return this.encrypt(plain);
+      const iv = ivs.subarray(next, next + IV_LENGTH);
+      next += IV_LENGTH;
+      return this._encryptWith(iv, plain);
+    };
+  }
+
+  private _encryptWith(iv: Uint8Array, plain: Uint8Array): Uint8Array {
     const out = new Uint8Array(IV_LENGTH + (plain.length - (plain.length % BLOCK)) + BLOCK);
     out.set(iv, 0);
     cbc(this._key, iv).encrypt(plain, out.subarray(IV_LENGTH));

@@ -215,17 +215,21 @@ export class StoreFileCopies {
     return this._names.flatMap((name) => [name + FRAME_EXTENSION, name + COMPACTION_EXTENSION]);
   }
 
-  /** Copies every store file as it is once pending writes have settled; replaces an older copy. */
+  /**
+   * Copies every store file as it is once pending writes have settled; replaces an older copy.
+   * The files are copied side by side (each is its own), the mark only once all are complete.
+   */
   async keep(tag: string): Promise<void> {
     const files = this._files;
     await files.delete(copyMark(tag));
-    for (const name of this._names) {
-      if (this._stores.engine.isOpen(name)) await this._stores.store(name).flush();
-    }
-    for (const file of this._storeFiles()) {
-      if (await files.exists(file)) await files.write(copyName(tag, file), await files.read(file));
-      else await files.delete(copyName(tag, file));
-    }
+    const engine = this._stores.engine;
+    await Promise.all(this._names.filter((name) => engine.isOpen(name)).map((name) => this._stores.store(name).flush()));
+    await Promise.all(
+      this._storeFiles().map(async (file) => {
+        if (await files.exists(file)) await files.write(copyName(tag, file), await files.read(file));
+        else await files.delete(copyName(tag, file));
+      }),
+    );
     await files.write(copyMark(tag), new Uint8Array([1]));
   }
 
@@ -254,21 +258,29 @@ export class StoreFileCopies {
     for (const name of this._names) await engine.open(name, cipher);
   }
 
-  /** Moves a finished copy to another tag, replacing what that tag held. */
+  /** Moves a finished copy to another tag, replacing what that tag held; the mark moves last. */
   async rename(from: string, to: string): Promise<void> {
     const files = this._files;
     await this.discard(to);
-    for (const file of this._storeFiles()) {
-      const copy = copyName(from, file);
-      if (await files.exists(copy)) await files.rename(copy, copyName(to, file));
-    }
+    await Promise.all(
+      this._storeFiles().map(async (file) => {
+        const copy = copyName(from, file);
+        if (await files.exists(copy)) await files.rename(copy, copyName(to, file));
+      }),
+    );
     await files.rename(copyMark(from), copyMark(to));
   }
 
+  /** Stops offering the copy: a copy without its mark is never put back. */
+  async forget(tag: string): Promise<void> {
+    await this._files.delete(copyMark(tag));
+  }
+
+  /** The mark goes first, so a copy cut short by a crash is never taken for a whole one. */
   async discard(tag: string): Promise<void> {
     const files = this._files;
     await files.delete(copyMark(tag));
-    for (const file of this._storeFiles()) await files.delete(copyName(tag, file));
+    await Promise.all(this._storeFiles().map((file) => files.delete(copyName(tag, file))));
   }
 }
 

@@ -15,6 +15,7 @@ import type {
   MedicationDoseLogRepository,
   MedicationPreferencesRepository,
   MedicationRepository,
+  PreparedWrite,
   ProfileRepository,
   ReminderRepository,
 } from '../../domain/repositories/repositories';
@@ -39,6 +40,11 @@ function valuesOf<T extends StoreValue>(store: FrameStore, isRecord: (v: StoreVa
 /** One append that leaves exactly these records in the store, encoded in slices that yield. */
 function replaceAllIn<T extends { readonly id: string }>(store: FrameStore, records: readonly T[]): Promise<void> {
   return store.replaceAll(records.map((r): [StoreKey, StoreValue] => [r.id, r]));
+}
+
+/** The same, encoding from now on and appending on `write`. */
+function prepareReplaceIn<T extends { readonly id: string }>(store: FrameStore, records: readonly T[]): PreparedWrite {
+  return store.prepareReplace(records.map((r): [StoreKey, StoreValue] => [r.id, r]));
 }
 
 const isReading = (v: StoreValue): v is BloodPressureModel => v instanceof BloodPressureModel;
@@ -192,6 +198,10 @@ export class LocalMeasurementRepository implements MeasurementRepository {
   replaceAll(readings: readonly BloodPressureModel[]): Promise<void> {
     return replaceAllIn(this._store(), readings);
   }
+
+  prepareReplaceAll(readings: readonly BloodPressureModel[]): PreparedWrite {
+    return prepareReplaceIn(this._store(), readings);
+  }
 }
 
 // ---- Medications ---------------------------------------------------------------------------
@@ -227,6 +237,10 @@ export class LocalMedicationRepository implements MedicationRepository {
 
   replaceAll(medications: readonly Medication[]): Promise<void> {
     return replaceAllIn(this._store(), medications);
+  }
+
+  prepareReplaceAll(medications: readonly Medication[]): PreparedWrite {
+    return prepareReplaceIn(this._store(), medications);
   }
 }
 
@@ -294,5 +308,9 @@ export class LocalMedicationDoseLogRepository implements MedicationDoseLogReposi
 
   replaceAll(logs: readonly MedicationDoseLog[]): Promise<void> {
     return replaceAllIn(this._store(), logs);
+  }
+
+  prepareReplaceAll(logs: readonly MedicationDoseLog[]): PreparedWrite {
+    return prepareReplaceIn(this._store(), logs);
   }
 }

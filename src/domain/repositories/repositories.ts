@@ -11,6 +11,12 @@ import type { MedicationPreferences } from '../entities/medication_preferences';
 import type { ReminderConfig } from '../entities/reminder_config';
 import type { UserProfile } from '../entities/user_profile';
 
+/** A bulk replace already being encoded; nothing is stored until `write`. */
+export interface PreparedWrite {
+  /** Makes the change (once); resolves when it is stored, as `replaceAll` would. */
+  write(): Promise<void>;
+}
+
 export interface ProfileRepository {
   /** The stored profile, or a fresh default one. */
   current(): UserProfile;
@@ -28,6 +34,8 @@ export interface MeasurementRepository {
   saveImported(readings: readonly BloodPressureModel[]): Promise<number>;
   /** Replaces every stored reading with these, in one store write (backup restore). */
   replaceAll(readings: readonly BloodPressureModel[]): Promise<void>;
+  /** `replaceAll` with its encoding started now and its write left to `write` (a restore copies meanwhile). */
+  prepareReplaceAll?(readings: readonly BloodPressureModel[]): PreparedWrite;
 }
 
 export interface ReminderRepository {
@@ -51,6 +59,8 @@ export interface MedicationRepository {
   delete(id: string): Promise<void>;
   /** Replaces every stored medication with these, in one store write (backup restore). */
   replaceAll(medications: readonly Medication[]): Promise<void>;
+  /** `replaceAll` with its encoding started now and its write left to `write` (a restore copies meanwhile). */
+  prepareReplaceAll?(medications: readonly Medication[]): PreparedWrite;
 }
 
 export interface MedicationDoseLogRepository {
@@ -70,6 +80,8 @@ export interface MedicationDoseLogRepository {
   deleteForMedication(medicationId: string): Promise<number>;
   /** Replaces every stored log with these, in one store write (backup restore). */
   replaceAll(logs: readonly MedicationDoseLog[]): Promise<void>;
+  /** `replaceAll` with its encoding started now and its write left to `write` (a restore copies meanwhile). */
+  prepareReplaceAll?(logs: readonly MedicationDoseLog[]): PreparedWrite;
 }
 
 export interface MedicationPreferencesRepository {

@@ -3,20 +3,68 @@
 import type { BackupReadAnswer, BackupReadRequest, BackupReaderWorker } from '../ports';
 import { AnswerAssembler, type BackupReaderMessage } from './backup_reader_protocol';
 
+/** A worker started ahead of a read that never came is let go after this long. */
+const SPARE_MS = 120_000;
+
 export class WebBackupReader implements BackupReaderWorker {
+  private _spare: { readonly worker: Worker; readonly timer: ReturnType<typeof setTimeout> } | null = null;
+
+  /** Starts the worker (and its own key worker) while the user is still choosing the file. */
+  prepare(): void {
+    if (this._spare !== null) return;
+    let worker: Worker;
+    try {
+      worker = this._start();
+    } catch {
+      return;
+    }
+    const timer = setTimeout(() => {
+      if (this._spare?.worker !== worker) return;
+      this._spare = null;
+      worker.terminate();
+    }, SPARE_MS);
+    this._spare = { worker, timer };
+  }
+
+  private _start(): Worker {
+    return new Worker(new URL('./backup_reader_worker.ts', import.meta.url), { type: 'module' });
+  }
+
   read(request: BackupReadRequest): Promise<BackupReadAnswer> {
+    const spare = this._spare;
+    this._spare = null;
+    if (spare !== null) clearTimeout(spare.timer);
     return new Promise<BackupReadAnswer>((resolve, reject) => {
-      const worker = new Worker(new URL('./backup_reader_worker.ts', import.meta.url), { type: 'module' });
+      const worker = spare?.worker ?? this._start();
       const assembler = new AnswerAssembler();
+      let wholeReady: { resolve(document: Record<string, unknown>): void; reject(error: Error): void } | null = null;
+      let answered = false;
       worker.onmessage = (event: MessageEvent<BackupReaderMessage>) => {
-        const answer = assembler.take(event.data);
-        if (answer === undefined) return;
-        worker.terminate();
-        resolve(answer);
+        const step = assembler.take(event.data);
+        if (step.answer !== undefined) {
+          answered = true;
+          const answer = step.answer;
+          if (!answer.ok || step.whole !== undefined) {
+            worker.terminate();
+            resolve(answer);
+            return;
+          }
+          const whole = new Promise<Record<string, unknown>>((done, fail) => {
+            wholeReady = { resolve: done, reject: fail };
+          });
+          resolve({ ...answer, whole });
+          return;
+        }
+        if (step.whole !== undefined) {
+          worker.terminate();
+          wholeReady?.resolve(step.whole);
+        }
       };
       worker.onerror = (event: ErrorEvent) => {
         worker.terminate();
-        reject(new Error(`No se pudo leer la copia: ${event.message}`));
+        const error = new Error(`No se pudo leer la copia: ${event.message}`);
+        if (answered) wholeReady?.reject(error);
+        else reject(error);
       };
       // The bytes move to the worker instead of being copied; the page does not need them again.
       const bytes = request.bytes;

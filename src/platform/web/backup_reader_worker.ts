@@ -10,6 +10,8 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 // The key is derived on a worker of its own while this one decodes the file; where a worker
 // cannot start one, here.
 const web = typeof Worker === 'function' ? new WebKdfWorker() : null;
+// Started with this worker: its own start-up then overlaps the file's first steps.
+web?.prepare();
 const kdf: KeyDerivationWorker = {
   derive: (password, salt, rounds) =>
     web === null ? Promise.resolve().then(() => deriveBackupKey(password, salt, rounds)) : web.derive(password, salt, rounds).catch(() => deriveBackupKey(password, salt, rounds)),

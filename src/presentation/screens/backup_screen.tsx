@@ -263,7 +263,7 @@ export function BackupScreen() {
         return;
       }
       setBusy('Restaurando…');
-      const summary = await (await backupService.load()).restorePreviewed(outcome);
+      const summary = await (await backupService.load()).restorePreviewed(outcome, { finishInBackground: true });
       if (!isShown()) return;
       navigator.pop(true);
       snackBar.show(summary);
