@@ -153,6 +153,30 @@ describe('LocalMedicationDoseLogRepository', () => {
     expect(repo.findForSlot('m1', new Date(slot.getTime() - 1))).toBeUndefined();
   });
 
+  it('keeps its day index in line with saves, removals, failed writes and a long range', async () => {
+    // 30 March and 26 October 2025 have 23 and 25 hours in Madrid.
+    const spring = new Date(2025, 2, 30, 23, 30);
+    const autumn = new Date(2025, 9, 26, 23, 30);
+    const { repo, files } = await withLogs([log('a', 'm1', spring), log('b', 'm1', autumn)]);
+    const ids = (from: Date, to: Date) => repo.inRange(from, to).map((l) => l.id).sort();
+    expect(repo.forMedicationOnDay('m1', spring).map((l) => l.id)).toEqual(['a']);
+    expect(repo.forMedicationOnDay('m1', autumn).map((l) => l.id)).toEqual(['b']);
+
+    await repo.save(log('c', 'm2', new Date(2025, 2, 31, 0, 30)));
+    await repo.save(log('a', 'm1', new Date(2025, 9, 26, 0, 0)));
+    expect(repo.forMedicationOnDay('m1', spring)).toEqual([]);
+    expect(repo.forMedicationOnDay('m1', autumn).map((l) => l.id)).toEqual(['a', 'b']);
+    expect(repo.findForSlot('m2', new Date(2025, 2, 31, 0, 30))?.id).toBe('c');
+    await repo.delete('b');
+    expect(ids(new Date(2025, 9, 26), new Date(2025, 9, 27))).toEqual(['a']);
+
+    files.failOn('append', undefined, 2);
+    await expect(repo.save(log('d', 'm1', autumn))).rejects.toThrow();
+    await expect(repo.delete('a')).rejects.toThrow();
+    expect(ids(new Date(2025, 9, 26), new Date(2025, 9, 27))).toEqual(['a']);
+    expect(ids(new Date(2000, 0, 1), new Date(2100, 0, 1))).toEqual(['a', 'c']);
+  });
+
   it('deletes all logs of one medication in one write and tells how many', async () => {
     const { repo, appends } = await withLogs([log('a', 'm1', at(1)), log('b', 'm2', at(1)), log('c', 'm1', at(2))]);
     const before = appends(StoreNames.medicationDoseLogs);

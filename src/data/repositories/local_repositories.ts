@@ -1,5 +1,5 @@
-// The store-backed repositories. They hold no state: every call looks its store up by name, so
-// the stores opened at start-up stay the single source of truth.
+// The store-backed repositories. Every call looks its store up by name, so the stores opened at
+// start-up stay the single source of truth; the dose marks' day index is derived from them.
 import { AppLockConfig } from '../../domain/entities/app_lock_config';
 import { BloodPressureModel } from '../../domain/entities/blood_pressure_model';
 import { ImportPreferences } from '../../domain/entities/import_preferences';
@@ -244,11 +244,133 @@ export class LocalMedicationRepository implements MedicationRepository {
   }
 }
 
+/** Store keys in store order: integers ascending, then texts by code unit. */
+function compareKeys(a: StoreKey, b: StoreKey): number {
+  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * One open store's dose marks by calendar day (keyed by the local midnight that starts it, so
+ * 23- and 25-hour days hold exactly their own marks), each day in key order.
+ */
+class MarksByDay {
+  private readonly _days = new Map<number, [StoreKey, MedicationDoseLog][]>();
+  // Many marks share a slot's instant; its day is worked out once.
+  private readonly _dayOfInstant = new Map<number, number>();
+  /** The store's size when this was last in line with it. */
+  size: number;
+
+  constructor(readonly store: FrameStore) {
+    for (const key of store.keys()) {
+      const value = store.get(key);
+      if (value !== undefined && isDoseLog(value)) this._list(value.scheduledAt).push([key, value]);
+    }
+    this.size = store.size;
+  }
+
+  dayOf(at: Date): number {
+    const ms = at.getTime();
+    let day = this._dayOfInstant.get(ms);
+    if (day === undefined) {
+      day = startOfDay(at).getTime();
+      this._dayOfInstant.set(ms, day);
+    }
+    return day;
+  }
+
+  private _list(at: Date): [StoreKey, MedicationDoseLog][] {
+    const day = this.dayOf(at);
+    let list = this._days.get(day);
+    if (list === undefined) {
+      list = [];
+      this._days.set(day, list);
+    }
+    return list;
+  }
+
+  on(day: number): readonly [StoreKey, MedicationDoseLog][] {
+    return this._days.get(day) ?? [];
+  }
+
+  /** The marks with from ≤ scheduledAt < to, day by day. */
+  between(from: Date, to: Date): MedicationDoseLog[] {
+    const start = from.getTime();
+    const end = to.getTime();
+    const out: MedicationDoseLog[] = [];
+    const take = (list: readonly [StoreKey, MedicationDoseLog][]) => {
+      for (const [, log] of list) {
+        const at = log.scheduledAt.getTime();
+        if (at >= start && at < end) out.push(log);
+      }
+    };
+    if (!(end > start)) return out;
+    const first = startOfDay(from);
+    // Stepping through a long range would visit more days than there are marked ones.
+    if ((end - first.getTime()) / 86_400_000 > this._days.size) {
+      for (const [day, list] of this._days) if (day >= first.getTime() && day < end) take(list);
+      return out;
+    }
+    for (let day = first; day.getTime() < end; day = addCalendarDays(day, 1)) take(this.on(day.getTime()));
+    return out;
+  }
+
+  add(key: StoreKey, log: MedicationDoseLog): void {
+    const list = this._list(log.scheduledAt);
+    let i = list.length;
+    while (i > 0 && compareKeys((list[i - 1] as [StoreKey, MedicationDoseLog])[0], key) > 0) i--;
+    list.splice(i, 0, [key, log]);
+  }
+
+  remove(key: StoreKey, log: MedicationDoseLog): void {
+    const list = this._days.get(this.dayOf(log.scheduledAt));
+    const i = list?.findIndex(([k]) => k === key) ?? -1;
+    if (list !== undefined && i >= 0) list.splice(i, 1);
+  }
+}
+
 export class LocalMedicationDoseLogRepository implements MedicationDoseLogRepository {
+  // Derived from the open store on first use and kept in line by this repository's own writes;
+  // another store object (a restore reopens them), a size it did not expect or a failed write
+  // drops it, and the next read builds it again.
+  private _index: MarksByDay | undefined;
+
   constructor(private readonly _stores: StoreSource) {}
 
   private _store(): FrameStore {
     return this._stores.store(StoreNames.medicationDoseLogs);
+  }
+
+  private _current(store: FrameStore): MarksByDay | undefined {
+    const index = this._index;
+    return index !== undefined && index.store === store && index.size === store.size ? index : undefined;
+  }
+
+  private _marks(): MarksByDay {
+    const store = this._store();
+    const index = this._current(store) ?? new MarksByDay(store);
+    this._index = index;
+    return index;
+  }
+
+  /** A failed write is taken back in the store's memory; the index goes with it. */
+  private _watch(written: Promise<void>): Promise<void> {
+    written.catch(() => {
+      this._index = undefined;
+    });
+    return written;
+  }
+
+  /** Applies one key's change (as the store now holds it) to the index, when there is one. */
+  private _changed(store: FrameStore, key: StoreKey, previous: StoreValue | undefined, sizeBefore: number): void {
+    const index = this._index !== undefined && this._index.store === store && this._index.size === sizeBefore ? this._index : undefined;
+    if (index === undefined) return;
+    const now = store.get(key);
+    if (now === previous) return;
+    if (previous !== undefined && isDoseLog(previous)) index.remove(key, previous);
+    if (now !== undefined && isDoseLog(now)) index.add(key, now);
+    index.size = store.size;
   }
 
   getAll(): MedicationDoseLog[] {
@@ -256,34 +378,32 @@ export class LocalMedicationDoseLogRepository implements MedicationDoseLogReposi
   }
 
   save(log: MedicationDoseLog): Promise<void> {
-    return this._store().put(log.id, log);
+    const store = this._store();
+    const previous = store.get(log.id);
+    const sizeBefore = store.size;
+    const written = store.put(log.id, log);
+    this._changed(store, log.id, previous, sizeBefore);
+    return this._watch(written);
   }
 
   delete(id: string): Promise<void> {
-    return this._store().delete(id);
+    const store = this._store();
+    const previous = store.get(id);
+    const sizeBefore = store.size;
+    const written = store.delete(id);
+    this._changed(store, id, previous, sizeBefore);
+    return this._watch(written);
   }
 
   forMedicationInRange(medicationId: string, from: Date, to: Date): MedicationDoseLog[] {
-    const start = from.getTime();
-    const end = to.getTime();
-    return valuesOf(this._store(), isDoseLog)
-      .filter((log) => {
-        const at = log.scheduledAt.getTime();
-        return log.medicationId === medicationId && at >= start && at < end;
-      })
+    return this._marks()
+      .between(from, to)
+      .filter((log) => log.medicationId === medicationId)
       .sort((a, b) => a.scheduledAt.getTime() - b.scheduledAt.getTime());
   }
 
   inRange(from: Date, to: Date): MedicationDoseLog[] {
-    const start = from.getTime();
-    const end = to.getTime();
-    const out: MedicationDoseLog[] = [];
-    for (const value of this._store().values()) {
-      if (!isDoseLog(value)) continue;
-      const at = value.scheduledAt.getTime();
-      if (at >= start && at < end) out.push(value);
-    }
-    return out;
+    return this._marks().between(from, to);
   }
 
   /** The calendar day: local midnight to the next local midnight (23 or 25 hours when clocks change). */
@@ -292,9 +412,10 @@ export class LocalMedicationDoseLogRepository implements MedicationDoseLogReposi
   }
 
   findForSlot(medicationId: string, slot: Date): MedicationDoseLog | undefined {
+    const marks = this._marks();
     const at = slot.getTime();
-    for (const value of this._store().values()) {
-      if (isDoseLog(value) && value.medicationId === medicationId && value.scheduledAt.getTime() === at) return value;
+    for (const [, log] of marks.on(marks.dayOf(slot))) {
+      if (log.medicationId === medicationId && log.scheduledAt.getTime() === at) return log;
     }
     return undefined;
   }
@@ -302,15 +423,26 @@ export class LocalMedicationDoseLogRepository implements MedicationDoseLogReposi
   async deleteForMedication(medicationId: string): Promise<number> {
     const store = this._store();
     const keys = store.entries().flatMap(([key, value]) => (isDoseLog(value) && value.medicationId === medicationId ? [key] : []));
-    await store.deleteAll(keys);
+    const written = store.deleteAll(keys);
+    this._index = undefined;
+    await this._watch(written);
     return keys.length;
   }
 
   replaceAll(logs: readonly MedicationDoseLog[]): Promise<void> {
-    return replaceAllIn(this._store(), logs);
+    const written = replaceAllIn(this._store(), logs);
+    this._index = undefined;
+    return this._watch(written);
   }
 
   prepareReplaceAll(logs: readonly MedicationDoseLog[]): PreparedWrite {
-    return prepareReplaceIn(this._store(), logs);
+    const prepared = prepareReplaceIn(this._store(), logs);
+    return {
+      write: () => {
+        const written = prepared.write();
+        this._index = undefined;
+        return this._watch(written);
+      },
+    };
   }
 }

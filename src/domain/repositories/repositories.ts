@@ -70,7 +70,7 @@ export interface MedicationDoseLogRepository {
   delete(id: string): Promise<void>;
   /** Logs of the medication with from ≤ scheduledAt < to, earliest first. */
   forMedicationInRange(medicationId: string, from: Date, to: Date): MedicationDoseLog[];
-  /** Logs of every medication with from ≤ scheduledAt < to, in key order (no sorting). */
+  /** Logs of every medication with from ≤ scheduledAt < to, day by day, each day in key order. */
   inRange(from: Date, to: Date): MedicationDoseLog[];
   /** The calendar day of `day`: local midnight to the next local midnight. */
   forMedicationOnDay(medicationId: string, day: Date): MedicationDoseLog[];

@@ -1,7 +1,7 @@
 // Screens load their code when first opened, so the first screen carries only what it shows.
 // The service worker precaches every chunk, so this still works offline after the first visit.
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { Component, lazy, Suspense, useReducer, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, useEffect, useReducer, useState, type ComponentType, type ReactNode } from 'react';
 import { LoadingIndicator } from './loading_indicator';
 
 const MSG_LOAD_FAILED = 'No se ha podido abrir esta pantalla. Comprueba la conexión e inténtalo de nuevo.';
@@ -46,6 +46,11 @@ class _LoadFailure extends Component<{ children: ReactNode; onRetry: () => void 
   }
 }
 
+/** Hands a failed load to the boundary above, as a failed render would. */
+function _Rethrow({ error }: { error: unknown }): never {
+  throw error;
+}
+
 /** A screen whose module is imported on first use (or on `preload`); props pass through unchanged. */
 export interface LazyScreen<P extends object> {
   (props: P): ReactNode;
@@ -66,22 +71,37 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     );
     return arriving;
   };
-  const make = () => lazy(async () => ({ default: await fetchOnce() }));
-  let Lazy = make();
   function LazyScreen(props: P) {
-    // Decided once per opening: code already here is drawn at once, without a suspended first
-    // render whose fallback React would then hold on screen for a while.
-    const [Ready] = useState(() => ready);
-    // A retry draws this again, so the boundary gets an element of the new lazy component.
-    const [, retried] = useReducer((n: number) => n + 1, 0);
+    // Decided once per opening: code already here is drawn at once. Otherwise the loading page
+    // shows until the code arrives and a plain state update draws the screen: a suspended render
+    // revealed by React is held back until its fallback has been on screen for 300 ms.
+    const [Ready, setReady] = useState(() => {
+      // Asked for while drawing, not after: the fetch need not wait for the loading page.
+      if (ready === undefined) fetchOnce().catch(() => undefined);
+      return ready;
+    });
+    const [failure, setFailure] = useState<{ readonly error: unknown } | undefined>(undefined);
+    // A retry asks for the code again.
+    const [attempt, retried] = useReducer((n: number) => n + 1, 0);
+    useEffect(() => {
+      if (Ready !== undefined) return undefined;
+      let live = true;
+      fetchOnce().then(
+        (screen) => live && setReady(() => screen),
+        (error: unknown) => live && setFailure({ error }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [Ready, attempt]);
     return (
       <_LoadFailure
         onRetry={() => {
-          Lazy = make();
+          setFailure(undefined);
           retried();
         }}
       >
-        <Suspense fallback={<_LoadingPage />}>{Ready !== undefined ? <Ready {...props} /> : <Lazy {...props} />}</Suspense>
+        {failure !== undefined ? <_Rethrow error={failure.error} /> : Ready !== undefined ? <Ready {...props} /> : <_LoadingPage />}
       </_LoadFailure>
     );
   }

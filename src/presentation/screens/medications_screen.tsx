@@ -1,10 +1,11 @@
 // "Medicaciones": today's doses (and yesterday's unmarked ones), the list of medications with
 // their actions, and adherence. Every action is one call to the medications service.
-import { IonButton, IonContent, IonIcon, IonLabel, IonPage, IonRippleEffect } from '@ionic/react';
-import { IonSegment, IonSegmentButton, useIonActionSheet, useIonAlert } from '../elements/ionic_controls';
+import { IonButton, IonContent, IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
+import { IonLabel, IonSegment, IonSegmentButton } from '../elements/ionic_segment';
 import { checkmarkCircle, ellipsisVertical, medkit, optionsOutline, removeCircle } from 'ionicons/icons';
-import { createContext, memo, type CSSProperties, useCallback, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createContext, memo, type CSSProperties, type ReactNode, useCallback, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAppScope } from '../../app_scope';
+import type { IdleWork } from '../../platform/ports';
 import { addCalendarDays, startOfDay } from '../../core/utils/dates';
 import { doseSlot } from '../../domain/dose_slots';
 import type { Medication } from '../../domain/entities/medication';
@@ -16,7 +17,7 @@ import { LoadingIndicator } from '../elements/loading_indicator';
 import { useSnackBar } from '../elements/snack_bar';
 import { VivotelaAppBar } from '../elements/vivotela_app_bar';
 import { useNavigator, useScreen } from '../navigator';
-import { useDoseDialog } from './dose_dialog';
+import type { MedicationsOverlayApi } from './medications_screen_overlays';
 import {
   doctorDoneMessage,
   doseGroupTitle,
@@ -37,6 +38,17 @@ import { lazyScreen } from '../elements/lazy_screen';
 const MedicationDosesScreen = lazyScreen(() => import('./medication_doses_screen').then((m) => m.MedicationDosesScreen));
 const MedicationFormScreen = lazyScreen(() => import('./medication_form_screen').then((m) => m.MedicationFormScreen));
 const MedicationPreferencesScreen = lazyScreen(() => import('./medication_preferences_screen').then((m) => m.MedicationPreferencesScreen));
+
+type OverlaysModule = typeof import('./medications_screen_overlays');
+let overlaysArriving: Promise<OverlaysModule> | undefined;
+/** The dialogs' code, fetched once; a failure lets the next tap try again. */
+function loadOverlays(): Promise<OverlaysModule> {
+  overlaysArriving ??= import('./medications_screen_overlays').catch((error: unknown) => {
+    overlaysArriving = undefined;
+    throw error;
+  });
+  return overlaysArriving;
+}
 
 type Glyph = 'medkit' | 'more';
 
@@ -270,14 +282,54 @@ function StatBlock({ label, summary }: { label: string; summary: AdherenceSummar
   );
 }
 
+/** How long the dialogs' code may wait for an idle moment after the first drawing. */
+const OVERLAYS_IDLE_MS = 1000;
+
+interface Overlays {
+  /** The dialogs' openers once their code is here (fetched now if need be); undefined when it cannot arrive. */
+  ready(): Promise<MedicationsOverlayApi | undefined>;
+  readonly element: ReactNode;
+}
+
+/** The screen's dialogs, their code fetched in the first idle moment after the screen is drawn. */
+function useOverlays(idle: IdleWork | undefined): Overlays {
+  const [module, setModule] = useState<OverlaysModule | undefined>(undefined);
+  const api = useRef<MedicationsOverlayApi | undefined>(undefined);
+  const waiting = useRef<((api: MedicationsOverlayApi | undefined) => void)[]>([]);
+  const onReady = useCallback((next: MedicationsOverlayApi) => {
+    api.current = next;
+    for (const resolve of waiting.current.splice(0)) resolve(next);
+  }, []);
+  useEffect(() => {
+    const start = () => void loadOverlays().then(setModule, () => undefined);
+    if (idle === undefined) {
+      start();
+      return undefined;
+    }
+    return idle.whenIdle(start, OVERLAYS_IDLE_MS);
+  }, [idle]);
+  const ready = useCallback(
+    () =>
+      api.current !== undefined
+        ? Promise.resolve(api.current)
+        : new Promise<MedicationsOverlayApi | undefined>((resolve) => {
+            waiting.current.push(resolve);
+            loadOverlays().then(setModule, () => {
+              waiting.current = waiting.current.filter((w) => w !== resolve);
+              resolve(undefined);
+            });
+          }),
+    [],
+  );
+  return { ready, element: module === undefined ? null : <module.MedicationsOverlays onReady={onReady} /> };
+}
+
 export function MedicationsScreen() {
-  const { medicationsService, clock } = useAppScope();
+  const { medicationsService, clock, idleWork } = useAppScope();
   const navigator = useNavigator();
   const screen = useScreen();
   const snackBar = useSnackBar();
-  const [presentAlert] = useIonAlert();
-  const [presentSheet] = useIonActionSheet();
-  const doseDialog = useDoseDialog();
+  const overlays = useOverlays(idleWork);
   const read = useCallback((): { snapshot: MedicationsSnapshot; marks: DoseMarks } => {
     const now = new Date(clock.now());
     return { snapshot: medicationsService.load(), marks: medicationsService.marksBetween(addCalendarDays(now, -1), now) };
@@ -337,7 +389,9 @@ export function MedicationsScreen() {
     const to = addCalendarDays(new Date(clock.now()), 1).getTime();
     const markOf = (slot: Date) =>
       slot.getTime() >= from && slot.getTime() < to ? marks.forSlot(medication.id, slot) : medicationsService.markForSlot(medication.id, slot);
-    const result = await doseDialog.open({
+    const opener = await overlays.ready();
+    if (opener === undefined || !screen.isShown()) return;
+    const result = await opener.openDoseDialog({
       kind: status === DoseStatus.taken ? 'taken' : 'skip',
       medication,
       tapped,
@@ -382,8 +436,10 @@ export function MedicationsScreen() {
     if (saved === true) reload();
   };
 
-  const restock = (medication: Medication) => {
-    void presentAlert({
+  const restock = async (medication: Medication) => {
+    const opener = await overlays.ready();
+    if (opener === undefined || !screen.isShown()) return;
+    void opener.presentAlert({
       header: `Reponer ${medication.name}`,
       inputs: [{ name: 'units', type: 'number', label: 'Unidades a añadir', placeholder: 'Unidades a añadir', value: '30', attributes: { inputmode: 'numeric', 'aria-label': 'Unidades a añadir' } }],
       buttons: [
@@ -414,8 +470,10 @@ export function MedicationsScreen() {
     }
   };
 
-  const remove = (medication: Medication) => {
-    void presentAlert({
+  const remove = async (medication: Medication) => {
+    const opener = await overlays.ready();
+    if (opener === undefined || !screen.isShown()) return;
+    void opener.presentAlert({
       header: 'Eliminar medicación',
       message: `Se borrará «${medication.name}», sus avisos y el historial de tomas.`,
       buttons: [
@@ -431,10 +489,12 @@ export function MedicationsScreen() {
     });
   };
 
-  const openActions = (medication: Medication) => {
+  const openActions = async (medication: Medication) => {
     if (data === undefined) return;
+    const opener = await overlays.ready();
+    if (opener === undefined || !screen.isShown()) return;
     const actions = tileActions(medication, data.snapshot.preferences, new Date(clock.now()));
-    void presentSheet({
+    void opener.presentSheet({
       header: medication.name,
       buttons: [
         ...actions.map((action) => ({
@@ -442,9 +502,9 @@ export function MedicationsScreen() {
           role: action === 'delete' ? 'destructive' : undefined,
           handler: () => {
             if (action === 'doses') void openDoses(medication);
-            else if (action === 'restock') restock(medication);
+            else if (action === 'restock') void restock(medication);
             else if (action === 'doctorDone') void markDoctorDone(medication);
-            else remove(medication);
+            else void remove(medication);
           },
         })),
         { text: 'Cancelar', role: 'cancel' },
@@ -517,7 +577,7 @@ export function MedicationsScreen() {
 
   const listView = (medications: readonly Medication[]) => {
     if (data === undefined) return null;
-    return <MedList medications={medications} preferences={data.snapshot.preferences} now={now} onOpen={(m) => void openForm(m)} onActions={openActions} />;
+    return <MedList medications={medications} preferences={data.snapshot.preferences} now={now} onOpen={(m) => void openForm(m)} onActions={(m) => void openActions(m)} />;
   };
 
   const adherenceView = () => {
@@ -576,7 +636,7 @@ export function MedicationsScreen() {
             <IonRippleEffect />
           </button>
         </div>
-        {doseDialog.element}
+        {overlays.element}
       </IonContent>
     </IonPage>
   );
