@@ -258,21 +258,32 @@ async function legacyMedicationStores(now: Date): Promise<SeededStore[]> {
   }
 }
 
-/** Opening the medications, switching views and marking one dose, on a profile of its own. */
+/**
+ * Opening the medications, switching views and marking one dose, on a profile of its own. The
+ * figures are a returning user's: the first visit (which takes the older stores in and has no
+ * code stored yet) is timed on its own line, then the browser starts again as the readings do.
+ */
 async function medicationsBench(url: string, work: string): Promise<void> {
   const profile = path.join(work, 'profile-medications');
   const stores = await legacyMedicationStores(new Date());
-  const context = await launch(profile);
+  const openMedications = (page: Page) =>
+    timeInPage(page, { kind: 'click', selector: `${SHOWN} button`, text: 'Medicaciones', prefix: true }, { selector: `${SHOWN} .vt-dose-slot` });
+  let context = await launch(profile);
   try {
-    const page = await context.newPage();
+    let page = await context.newPage();
     for (const store of stores) await putIntoDocuments(page, url, store);
     await coldStart(page, url);
     process.stdout.write(`${MEDICATIONS} medications, ${DOSE_MARKS} dose marks\n`);
+    const firstVisit = await openMedications(page);
+    process.stdout.write('open medications on the first visit (no stored code)'.padEnd(52) + `${ms(firstVisit)}\n`);
+    // The app's code is stored once the service worker is active; only then is the next start a returning one.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await context.close();
+    context = await launch(profile);
+    page = await context.newPage();
+    await coldStart(page, url);
     const figures: [string, number][] = [];
-    figures.push([
-      'open medications until Today shows',
-      await timeInPage(page, { kind: 'click', selector: `${SHOWN} button`, text: 'Medicaciones', prefix: true }, { selector: `${SHOWN} .vt-dose-slot` }),
-    ]);
+    figures.push(['open medications until Today shows', await openMedications(page)]);
     figures.push([
       'switch to Lista',
       await timeInPage(page, { kind: 'click', selector: `${SHOWN} ion-segment-button`, text: 'Lista', prefix: false }, { selector: `${SHOWN} .vt-med-tile` }),
