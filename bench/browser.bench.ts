@@ -85,6 +85,11 @@ interface PageReady {
   readonly selector: string;
   /** When given, the element's trimmed text must be exactly this. */
   readonly text?: string;
+  /**
+   * When true, the element's chart surface must be as wide as its figure: a chart drawn at a
+   * provisional size before it has measured its box does not count as drawn.
+   */
+  readonly fullWidth?: boolean;
 }
 
 /** Runs the action in the page and times it until `ready` holds, plus one frame to paint. */
@@ -107,7 +112,11 @@ function timeInPage(page: Page, action: PageAction, ready: PageReady): Promise<n
       for (;;) {
         await new Promise<number>((resolve) => requestAnimationFrame(resolve));
         const el = document.querySelector(until.selector);
-        if (el !== null && (until.text === undefined || (el.textContent ?? '').trim() === until.text)) break;
+        const surface = el?.closest('svg') ?? null;
+        const figure = el?.closest('figure') ?? null;
+        const wide =
+          until.fullWidth !== true || (surface !== null && figure !== null && Number(surface.getAttribute('width')) === figure.clientWidth);
+        if (el !== null && wide && (until.text === undefined || (el.textContent ?? '').trim() === until.text)) break;
         if (performance.now() - started > 60_000) throw new Error('no answer within 60 s');
       }
       await new Promise<number>((resolve) => requestAnimationFrame(resolve));
@@ -163,7 +172,7 @@ async function summaryFigures(page: Page): Promise<void> {
   for (let i = 0; i < 2; i++) {
     await page.locator(HOME).waitFor();
     runs.push(
-      await timeInPage(page, { kind: 'click', selector: `${SHOWN} button`, text: 'Resumen', prefix: true }, { selector: chartOf('Tensión, 30 días') }),
+      await timeInPage(page, { kind: 'click', selector: `${SHOWN} button`, text: 'Resumen', prefix: true }, { selector: chartOf('Tensión, 30 días'), fullWidth: true }),
     );
     if (i === 0) {
       await page.locator(SHOWN).getByRole('button', { name: 'Volver' }).click();
@@ -187,12 +196,12 @@ async function summaryFigures(page: Page): Promise<void> {
   const period = await timeInPage(
     page,
     { kind: 'click', selector: `${SHOWN} .vt-segmented__option`, text: '90 d', prefix: false },
-    { selector: chartOf('Tensión, 90 días') },
+    { selector: chartOf('Tensión, 90 días'), fullWidth: true },
   );
   const metric = await timeInPage(
     page,
     { kind: 'click', selector: `${SHOWN} .vt-segmented__option`, text: 'Pulso', prefix: false },
-    { selector: chartOf('Pulso, 90 días') },
+    { selector: chartOf('Pulso, 90 días'), fullWidth: true },
   );
   const points = await page.locator(`${SHOWN} figure.vt-trend-chart`).getAttribute('aria-label');
   process.stdout.write('summary: switch to "90 d"'.padEnd(52) + `${ms(period)}   (${points?.split(',')[1]?.trim() ?? ''})\n`);

@@ -28,6 +28,13 @@ const GRID_LINE = `var(--vt-chart-grid, ${vivotelaPalette.lineGrey})`;
 
 type Row = Record<string, number | undefined> & { x: number };
 
+// The chart starts at the width in its style and draws again once it has measured its box. The
+// box has no width until the screen's content is laid out, a frame after the screen is drawn,
+// so started at '100%' (read as 100 pixels) it drew everything once 100 pixels wide and again at
+// the card's width. Started at no width it draws nothing until it knows its width, and then once;
+// the style sheet gives the box the card's full width.
+const STARTING_STYLE = { width: 0, height: CHART_HEIGHT };
+
 // The library's own label element measures each label in the page (a forced layout) and reads its
 // computed style back before it draws; these labels are short and never wrap, so plain SVG text at
 // the place the library gives draws the same without either.
@@ -127,7 +134,7 @@ export default function TrendChart({ readings, metric, period, size }: TrendChar
   return (
     <figure className="vt-trend-chart" aria-label={model.description}>
       <LineChart
-        {...(size === undefined ? { responsive: true, style: { width: '100%', height: CHART_HEIGHT } } : size)}
+        {...(size === undefined ? { responsive: true, style: STARTING_STYLE } : size)}
         data={model.rows}
         margin={{ top: 8, right: 20, bottom: 0, left: 0 }}
         title={model.description}

@@ -1,17 +1,28 @@
 // The chart's first draw runs code the browser has not run before and so costs several times a
-// later one. Drawing it once in idle time, into an element outside the page, pays that ahead: the
-// summary's first chart then draws as fast as its next ones. Nobody sees or reaches that element.
+// later one. Drawing it a few times in idle time, into an element outside the page, pays that
+// ahead: the summary's first chart then draws as fast as its next ones. Nobody sees or reaches
+// that element.
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BloodPressureModel } from '../../domain/entities/blood_pressure_model';
+import type { ChartMetric, ChartPeriod } from '../screens/resumen_rules';
 import TrendChart from './trend_chart';
 
 const SAMPLE_SIZE = 40;
 /** How often, and how many times, to look whether the lines are drawn before giving up. */
 const LOOK_EVERY_MS = 20;
 const LOOKS = 50;
+/**
+ * A first draw, a change of metric and period and a draw again: the code then runs warm, not
+ * just once, and the switches in the card find their paths run too.
+ */
+const DRAWS: readonly { metric: ChartMetric; period: ChartPeriod }[] = [
+  { metric: 'pressure', period: 'days30' },
+  { metric: 'pulse', period: 'days90' },
+  { metric: 'pressure', period: 'days30' },
+];
 
-/** Draws a chart of made-up readings into `host` (off the page); resolves once it has been drawn and taken away. */
+/** Draws charts of made-up readings into `host` (off the page); resolves once they have been drawn and taken away. */
 export function warmUpTrendChart(host: HTMLElement): Promise<void> {
   const readings = Array.from(
     { length: SAMPLE_SIZE },
@@ -27,21 +38,37 @@ export function warmUpTrendChart(host: HTMLElement): Promise<void> {
   let failed = false;
   // A fault here must stay here: it is not reported as the app's own and ends the warm-up.
   const root = createRoot(host, { onUncaughtError: () => (failed = true), onCaughtError: () => (failed = true) });
-  // A transition: React draws it in slices and leaves the frames to the page.
-  startTransition(() => {
-    root.render(<TrendChart readings={readings} metric="pressure" period="days30" size={{ width: 320, height: 200 }} />);
-  });
   return new Promise<void>((resolve) => {
+    let draw = 0;
     let looks = 0;
+    const render = () => {
+      const { metric, period } = DRAWS[draw]!;
+      // Each draw a new chart, as the summary's first open gets, told apart by its wrapper.
+      // A transition: React draws it in slices and leaves the frames to the page.
+      startTransition(() => {
+        root.render(
+          <div key={draw} data-draw={draw}>
+            <TrendChart readings={readings} metric={metric} period={period} size={{ width: 320, height: 200 }} />
+          </div>,
+        );
+      });
+      looks = 0;
+      setTimeout(look, LOOK_EVERY_MS);
+    };
     const look = () => {
-      // The lines come after a few rounds of the chart's own effects; then it can go.
-      if (!failed && host.querySelector('.recharts-line-curve') === null && ++looks < LOOKS) {
+      // The lines come after a few rounds of the chart's own effects; then the next draw, or the end.
+      const drawn = host.querySelector(`[data-draw="${draw}"] .recharts-line-curve`) !== null;
+      if (!failed && !drawn && ++looks < LOOKS) {
         setTimeout(look, LOOK_EVERY_MS);
+        return;
+      }
+      if (!failed && drawn && ++draw < DRAWS.length) {
+        render();
         return;
       }
       root.unmount();
       resolve();
     };
-    setTimeout(look, LOOK_EVERY_MS);
+    render();
   });
 }

@@ -80,12 +80,16 @@ export function metricValueText(metric: ChartMetric, value: number): string {
 
 /**
  * The readings from now minus the period (time of day included) on, oldest first; a reading's
- * index here is its position on the chart. `newestFirst` is the order the readings are stored in.
+ * index here is its position on the chart. `newestFirst` is the order the readings are stored in,
+ * so the walk ends at the first older one instead of going through years of readings.
  */
 export function periodReadings(newestFirst: readonly BloodPressureModel[], period: ChartPeriod, now: Date): BloodPressureModel[] {
   const start = now.getTime() - periodDays(period) * DAY_MS;
   const kept: BloodPressureModel[] = [];
-  for (const reading of newestFirst) if (reading.measuredAt.getTime() >= start) kept.push(reading);
+  for (const reading of newestFirst) {
+    if (reading.measuredAt.getTime() < start) break;
+    kept.push(reading);
+  }
   return kept.reverse();
 }
 
