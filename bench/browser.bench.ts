@@ -482,6 +482,8 @@ export default async function browserBench(): Promise<void> {
       await putIntoDocuments(page, server.url, store);
       const first = await firstStart(page, server.url);
       process.stdout.write(`first start (encrypts and stores the ${READINGS}; until history)`.padEnd(52) + `${ms(first)}\n`);
+      // A returning user's start has the app's code stored: wait until the service worker is active.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await context.close();
 
       const starts: number[] = [];
