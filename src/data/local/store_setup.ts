@@ -3,7 +3,8 @@
 // at start-up and handed to the repositories; nothing here is module state.
 import type { Files, Log, RandomSource, SecureKeyStore } from '../../platform/ports';
 import { base64Decode, base64Encode } from '../../core/utils/base64';
-import { COMPACTION_EXTENSION, FRAME_EXTENSION, StoreWrongKeyError, type FrameStore, type StoreRepair } from './frame_store';
+import { COMPACTION_EXTENSION, FRAME_EXTENSION, LOCK_EXTENSION, StoreWrongKeyError, type FrameStore, type StoreRepair } from './frame_store';
+import { ReadAheadFiles } from './read_ahead_files';
 import { allStoreAdapters } from './store_adapters';
 import { StoreCipher } from './store_cipher';
 import { StoreEngine } from './store_engine';
@@ -63,9 +64,12 @@ export class DataStores {
   private readonly _repairs: StoreRepair[] = [];
   private _later: readonly StoreKind[] = [];
   private _laterOpened: Promise<void> | null = null;
+  private readonly _files: ReadAheadFiles;
+  private _readingAhead = false;
 
   constructor(private readonly _ports: StorePorts) {
-    this.engine = new StoreEngine(_ports.files, this.registry, _ports.log);
+    this._files = new ReadAheadFiles(_ports.files);
+    this.engine = new StoreEngine(this._files, this.registry, _ports.log);
   }
 
   get cipher(): StoreCipher | null {
@@ -123,6 +127,29 @@ export class DataStores {
   }
 
   /**
+   * Starts reading the files `openDataStores(later)` opens with, all in one request once their
+   * locks are taken, so that it can run while the key is read. Needs no key; changes no file.
+   */
+  readAhead(later: readonly StoreKind[] = []): void {
+    if (this._readingAhead) return;
+    this._readingAhead = true;
+    this._files.start(
+      storeKinds
+        .filter((kind) => !later.includes(kind))
+        .map((kind) => ({
+          lock: StoreNames[kind] + LOCK_EXTENSION,
+          read: [StoreNames[kind] + FRAME_EXTENSION, StoreNames[kind] + COMPACTION_EXTENSION],
+          look: [LegacyStoreNames[kind] + FRAME_EXTENSION, LegacyStoreNames[kind] + COMPACTION_EXTENSION],
+        })),
+    );
+  }
+
+  /** Forgets what was read ahead and lets go of the locks of the stores that were not opened. */
+  endReadAhead(): Promise<void> {
+    return this._files.end();
+  }
+
+  /**
    * Opens the eight stores in order, each with its legacy store migrated into it. The kinds in
    * `later` are left closed, untouched, for `openLater`.
    */
@@ -130,8 +157,13 @@ export class DataStores {
     const cipher = this._cipher;
     if (cipher === null) throw new Error('initStores() no se ha llamado');
     this._later = storeKinds.filter((kind) => later.includes(kind));
-    for (const kind of storeKinds) {
-      if (!this._later.includes(kind)) await this.openEncryptedStore(StoreNames[kind], cipher, LegacyStoreNames[kind]);
+    this.readAhead(this._later);
+    try {
+      for (const kind of storeKinds) {
+        if (!this._later.includes(kind)) await this.openEncryptedStore(StoreNames[kind], cipher, LegacyStoreNames[kind]);
+      }
+    } finally {
+      await this.endReadAhead();
     }
   }
 
@@ -288,8 +320,14 @@ export class StoreFileCopies {
 export async function initStores(ports: StorePorts, later: readonly StoreKind[] = []): Promise<DataStores> {
   const stores = new DataStores(ports);
   stores.registerStoreAdapters();
-  const key = await stores.loadOrCreateKey();
-  stores.useKey(key);
+  // The stores' files are read while the key is.
+  stores.readAhead(later);
+  try {
+    stores.useKey(await stores.loadOrCreateKey());
+  } catch (error) {
+    await stores.endReadAhead();
+    throw error;
+  }
   await stores.openDataStores(later);
   return stores;
 }

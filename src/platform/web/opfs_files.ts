@@ -3,7 +3,7 @@
 // folders at the top of the origin's private storage. Locks are Web Locks, which hold across
 // the tabs of one browser, so a second tab learns at once that the diary is taken.
 import type { FileEntry, FileLock, Files, Log } from '../ports';
-import type { OpfsDirectory, OpfsEnvelope, OpfsReply, OpfsRequest, OpfsResult } from './opfs_protocol';
+import type { OpfsDirectory, OpfsEnvelope, OpfsListedFile, OpfsReply, OpfsRequest, OpfsResult } from './opfs_protocol';
 
 type Pending = { resolve(result: OpfsResult): void; reject(error: Error): void };
 
@@ -84,6 +84,17 @@ class OpfsFiles implements Files {
     return expectBytes(await this._client.call({ op: 'read', dir: this.label, name }));
   }
 
+  async readMany(names: readonly string[]): Promise<(Uint8Array | null | Error)[]> {
+    const result = await this._client.call({ op: 'readMany', dir: this.label, names });
+    if (!Array.isArray(result) || result.length !== names.length) throw new Error('Respuesta inesperada del gestor de archivos.');
+    return result.map((item) => {
+      if (item === null) return null;
+      if (item instanceof ArrayBuffer) return new Uint8Array(item);
+      if (typeof item === 'object' && 'error' in item) return new Error(item.error);
+      return new Error('Respuesta inesperada del gestor de archivos.');
+    });
+  }
+
   async readRange(name: string, offset: number, length: number): Promise<Uint8Array> {
     return expectBytes(await this._client.call({ op: 'readRange', dir: this.label, name, offset, length }));
   }
@@ -115,7 +126,7 @@ class OpfsFiles implements Files {
   async list(): Promise<FileEntry[]> {
     const result = await this._client.call({ op: 'list', dir: this.label });
     if (!Array.isArray(result)) throw new Error('Respuesta inesperada del gestor de archivos.');
-    return result;
+    return result as OpfsListedFile[];
   }
 
   lock(name: string): Promise<FileLock | null> {
