@@ -19,8 +19,7 @@ export class ReadAheadFiles implements Files {
   private readonly _known = new Map<string, Uint8Array | null>();
   /** Locks taken ahead, each handed once to the first caller that asks for it. */
   private readonly _locks = new Map<string, Promise<FileLock | null>>();
-  /** Names whose answer is still on its way. */
-  private readonly _waiting = new Set<string>();
+  /** Settles once the read is in; every call but `lock` waits for it (at once after start-up). */
   private _ready: Promise<void> = Promise.resolve();
 
   constructor(readonly disk: Files) {}
@@ -32,7 +31,7 @@ export class ReadAheadFiles implements Files {
   /** Takes the groups' locks and reads their files; a disk that cannot read several at once is left alone. */
   start(groups: readonly ReadAheadGroup[]): void {
     const readMany = this.disk.readMany?.bind(this.disk);
-    if (readMany === undefined || groups.length === 0) return;
+    if (readMany === undefined) return;
     const locks = groups.map((group) => {
       const lock = this.disk.lock(group.lock);
       this._locks.set(group.lock, lock);
@@ -41,28 +40,20 @@ export class ReadAheadFiles implements Files {
         () => false,
       );
     });
-    for (const group of groups) for (const name of [...group.read, ...group.look]) this._waiting.add(name);
     this._ready = (async () => {
-      try {
-        const granted = await Promise.all(locks);
-        // Nothing is read under a lock another holder has.
-        const read = groups.filter((_, i) => granted[i]).flatMap((group) => group.read);
-        const look = groups.filter((_, i) => granted[i]).flatMap((group) => group.look);
-        if (read.length + look.length === 0) return;
-        const results = await readMany([...read, ...look]);
-        read.forEach((name, i) => {
-          const result = results[i];
-          if (result === null || result instanceof Uint8Array) this._known.set(name, result);
-        });
-        look.forEach((name, i) => {
-          if (results[read.length + i] === null) this._known.set(name, null);
-        });
-      } catch {
-        // The opens then ask the disk, which tells them what went wrong.
-      } finally {
-        this._waiting.clear();
-      }
-    })();
+      const granted = await Promise.all(locks);
+      // Nothing is read under a lock another holder has.
+      const mine = groups.filter((_, i) => granted[i]);
+      const read = mine.flatMap((group) => group.read);
+      const names = read.concat(mine.flatMap((group) => group.look));
+      const results = names.length === 0 ? [] : await readMany(names);
+      names.forEach((name, i) => {
+        const result = results[i];
+        if (result === null || (i < read.length && result instanceof Uint8Array)) this._known.set(name, result);
+      });
+    })().catch(() => {
+      // The opens then ask the disk, which tells them what went wrong.
+    });
   }
 
   /** Forgets what was read ahead and lets go of the locks nobody took. */
@@ -74,35 +65,12 @@ export class ReadAheadFiles implements Files {
     await Promise.all(left.map((lock) => lock.then((held) => held?.release(), () => undefined).catch(() => undefined)));
   }
 
-  /** Whether nothing is read ahead any more: every call then goes straight to the disk. */
-  private get _idle(): boolean {
-    return this._waiting.size === 0 && this._known.size === 0;
-  }
-
-  private async _settled(name: string): Promise<void> {
-    if (this._waiting.has(name)) await this._ready;
-  }
-
-  /** Runs a change once what was read ahead of those files is forgotten. */
-  private _change(names: readonly string[], change: () => Promise<void>): Promise<void> {
-    if (this._idle) return change();
-    return (async () => {
-      for (const name of names) {
-        await this._settled(name);
-        this._known.delete(name);
-      }
-      return change();
-    })();
-  }
-
   exists(name: string): Promise<boolean> {
-    if (this._idle) return this.disk.exists(name);
-    return this._settled(name).then(() => (this._known.has(name) ? this._known.get(name) !== null : this.disk.exists(name)));
+    return this._ready.then(() => (this._known.has(name) ? this._known.get(name) !== null : this.disk.exists(name)));
   }
 
   read(name: string): Promise<Uint8Array> {
-    if (this._idle) return this.disk.read(name);
-    return this._settled(name).then(() => {
+    return this._ready.then(() => {
       const bytes = this._known.get(name);
       if (bytes === undefined || bytes === null) return this.disk.read(name);
       // Handed out once: the caller may keep or change them, and a later read asks the disk.
@@ -111,17 +79,25 @@ export class ReadAheadFiles implements Files {
     });
   }
 
+  /** Runs a change once what was read ahead of those files is forgotten. */
+  private _change(names: readonly string[], change: () => Promise<void>): Promise<void> {
+    return this._ready.then(() => {
+      for (const name of names) this._known.delete(name);
+      return change();
+    });
+  }
+
+  // Nothing read ahead changes what these find on the disk.
   readRange(name: string, offset: number, length: number): Promise<Uint8Array> {
-    if (this._idle) return this.disk.readRange(name, offset, length);
-    return this._settled(name).then(() => this.disk.readRange(name, offset, length));
+    return this.disk.readRange(name, offset, length);
   }
 
   size(name: string): Promise<number> {
-    if (this._idle) return this.disk.size(name);
-    return this._settled(name).then(() => {
-      const bytes = this._known.get(name);
-      return bytes === undefined || bytes === null ? this.disk.size(name) : bytes.length;
-    });
+    return this.disk.size(name);
+  }
+
+  list(): Promise<FileEntry[]> {
+    return this.disk.list();
   }
 
   write(name: string, bytes: Uint8Array): Promise<void> {
@@ -142,10 +118,6 @@ export class ReadAheadFiles implements Files {
 
   delete(name: string): Promise<void> {
     return this._change([name], () => this.disk.delete(name));
-  }
-
-  list(): Promise<FileEntry[]> {
-    return this.disk.list();
   }
 
   lock(name: string): Promise<FileLock | null> {

@@ -3,7 +3,7 @@
 // folders at the top of the origin's private storage. Locks are Web Locks, which hold across
 // the tabs of one browser, so a second tab learns at once that the diary is taken.
 import type { FileEntry, FileLock, Files, Log } from '../ports';
-import type { OpfsDirectory, OpfsEnvelope, OpfsListedFile, OpfsReply, OpfsRequest, OpfsResult } from './opfs_protocol';
+import type { OpfsDirectory, OpfsEnvelope, OpfsListedFile, OpfsReadOne, OpfsReply, OpfsRequest, OpfsResult } from './opfs_protocol';
 
 type Pending = { resolve(result: OpfsResult): void; reject(error: Error): void };
 
@@ -85,14 +85,8 @@ class OpfsFiles implements Files {
   }
 
   async readMany(names: readonly string[]): Promise<(Uint8Array | null | Error)[]> {
-    const result = await this._client.call({ op: 'readMany', dir: this.label, names });
-    if (!Array.isArray(result) || result.length !== names.length) throw new Error('Respuesta inesperada del gestor de archivos.');
-    return result.map((item) => {
-      if (item === null) return null;
-      if (item instanceof ArrayBuffer) return new Uint8Array(item);
-      if (typeof item === 'object' && 'error' in item) return new Error(item.error);
-      return new Error('Respuesta inesperada del gestor de archivos.');
-    });
+    const result = (await this._client.call({ op: 'readMany', dir: this.label, names })) as OpfsReadOne[];
+    return result.map((item) => (item instanceof ArrayBuffer ? new Uint8Array(item) : item && new Error(item.error)));
   }
 
   async readRange(name: string, offset: number, length: number): Promise<Uint8Array> {

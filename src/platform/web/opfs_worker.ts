@@ -50,19 +50,6 @@ function fail(action: string, name: string, error: unknown): Error {
   return new Error(`No se pudo ${action} el archivo ${name}: ${describe(error)}`);
 }
 
-let rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
-
-function root(): Promise<FileSystemDirectoryHandle> {
-  if (rootHandle === null) {
-    const found = navigator.storage.getDirectory();
-    rootHandle = found;
-    found.catch(() => {
-      if (rootHandle === found) rootHandle = null;
-    });
-  }
-  return rootHandle;
-}
-
 /** Folders looked up as the worker starts, so the first request finds them; none is made there. */
 const lookedUp = new Map<OpfsDirectory, Promise<FileSystemDirectoryHandle | null>>();
 
@@ -71,7 +58,7 @@ function directory(dir: OpfsDirectory): Promise<FileSystemDirectoryHandle> {
   if (found === undefined) {
     const ahead = lookedUp.get(dir) ?? Promise.resolve(null);
     lookedUp.delete(dir);
-    found = ahead.then((handle) => handle ?? root().then((parent) => parent.getDirectoryHandle(dir, { create: true })));
+    found = ahead.then((handle) => handle ?? navigator.storage.getDirectory().then((root) => root.getDirectoryHandle(dir, { create: true })));
     // A failure is not cached: the next request tries again.
     found.catch(() => directories.delete(dir));
     directories.set(dir, found);
@@ -82,8 +69,9 @@ function directory(dir: OpfsDirectory): Promise<FileSystemDirectoryHandle> {
 for (const dir of ['documents', 'temporary'] as const) {
   lookedUp.set(
     dir,
-    root()
-      .then((parent) => parent.getDirectoryHandle(dir))
+    navigator.storage
+      .getDirectory()
+      .then((root) => root.getDirectoryHandle(dir))
       .catch(() => null),
   );
 }
@@ -254,26 +242,6 @@ async function remove(dir: OpfsDirectory, name: string): Promise<void> {
   }
 }
 
-const handlesToOpen: { dir: OpfsDirectory; name: string; file: FileSystemFileHandle; modifiedAt: number }[] = [];
-
-/** Opens the handles of the files `readMany` read; a failure is left to the next use of that file. */
-async function openReadHandles(): Promise<void> {
-  const waiting = handlesToOpen.splice(0);
-  await Promise.all(
-    waiting.map(async ({ dir, name, file, modifiedAt }) => {
-      const key = keyOf(dir, name);
-      if (openFiles.has(key)) return;
-      try {
-        const handle = await createAccessHandle(file);
-        if (openFiles.has(key)) handle.close();
-        else openFiles.set(key, { handle, modifiedAt });
-      } catch {
-        // The next request on this file opens it as usual and says what went wrong.
-      }
-    }),
-  );
-}
-
 /** Whole files side by side (each its own handle); one file's failure is its answer alone. */
 async function readMany(dir: OpfsDirectory, names: readonly string[]): Promise<OpfsReadOne[]> {
   const unique = [...new Set(names)];
@@ -287,15 +255,9 @@ async function readMany(dir: OpfsDirectory, names: readonly string[]): Promise<O
       try {
         checkName(name);
         const known = present.get(name);
-        const opened = openFiles.get(keyOf(dir, name));
-        if (opened !== undefined) return readAt(opened, 0, opened.handle.getSize());
-        if (known === undefined) return null;
-        // Read through the file itself: quicker to come by than a handle, which is opened once
-        // the reply has gone (before any later request runs).
-        const file = await known.getFile();
-        const bytes = await file.arrayBuffer();
-        handlesToOpen.push({ dir, name, file: known, modifiedAt: file.lastModified });
-        return bytes;
+        if (known === undefined && !openFiles.has(keyOf(dir, name))) return null;
+        const opened = await openFile(dir, name, false, known);
+        return opened === null ? null : readAt(opened, 0, opened.handle.getSize());
       } catch (error) {
         return { error: fail('leer', name, error).message };
       }
@@ -386,7 +348,6 @@ async function answer(envelope: OpfsEnvelope): Promise<void> {
   }
   const transfer = reply.ok ? transferable(reply.result) : [];
   scope.postMessage(reply, transfer);
-  if (handlesToOpen.length > 0) await openReadHandles();
 }
 
 let queue: Promise<void> = Promise.resolve();

@@ -42,17 +42,10 @@ export class WebKeyStore implements SecureKeyStore {
 
   async read(entry: string): Promise<string | null> {
     try {
-      // The entry and the key that seals it come in one transaction: one trip to the database.
-      const database = await this._database.open();
-      const transaction = database.transaction([ENTRY_STORE, WRAPPING_STORE], 'readonly');
-      const [sealed, wrapping] = await Promise.all([
-        requestResult<unknown>(transaction.objectStore(ENTRY_STORE).get(entry)),
-        requestResult<unknown>(transaction.objectStore(WRAPPING_STORE).get(WRAPPING_KEY_ID)),
-      ]);
+      const sealed = await this._get(ENTRY_STORE, entry);
       if (sealed === undefined) return null;
       if (!isSealedEntry(sealed)) throw new Error('la entrada está dañada');
-      if (wrapping !== undefined && !(wrapping instanceof CryptoKey)) throw new Error('la clave que protege las entradas está dañada');
-      const key = wrapping instanceof CryptoKey ? wrapping : null;
+      const key = await this._wrappingKey(false);
       if (key === null) throw new Error('falta la clave que protege la entrada');
       const plain = await this._subtle.decrypt(
         { name: 'AES-GCM', iv: new Uint8Array(sealed.iv), additionalData: new TextEncoder().encode(entry) },
