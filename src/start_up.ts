@@ -82,9 +82,12 @@ export async function startUp<Stores>(steps: StartUpSteps<Stores>): Promise<Star
   if (appLock === null) return { kind: 'otherTab' };
   try {
     steps.onLockTaken?.();
+    // The stores start first: they mostly wait for the disk, and the zone (the page's first
+    // date formatter, slow to build) is worked out meanwhile.
+    const opening = steps.openStores();
     // Dates are written by our own fixed-pattern helpers, so there is no locale data to load.
     const localZone = configureLocalZone(steps.timeZone, steps.log);
-    const stores = await steps.openStores();
+    const stores = await opening;
     await steps.cleanTemporaryFiles();
     return { kind: 'ready', stores, localZone, appLock };
   } catch (error) {

@@ -10,6 +10,10 @@ export interface Files {
   exists(name: string): Promise<boolean>;
   /** Whole file; rejects when missing. */
   read(name: string): Promise<Uint8Array>;
+  /** Several whole files in one request, in the order asked: the bytes, null for a missing file,
+   * or the Error that file's read met (the others are still read). Where it exists it is cheaper
+   * than one `read` per file. */
+  readMany?(names: readonly string[]): Promise<(Uint8Array | null | Error)[]>;
   /** `length` bytes from `offset` (fewer at end of file). */
   readRange(name: string, offset: number, length: number): Promise<Uint8Array>;
   size(name: string): Promise<number>;

@@ -3,7 +3,8 @@
 // at start-up and handed to the repositories; nothing here is module state.
 import type { Files, Log, RandomSource, SecureKeyStore } from '../../platform/ports';
 import { base64Decode, base64Encode } from '../../core/utils/base64';
-import { COMPACTION_EXTENSION, FRAME_EXTENSION, StoreWrongKeyError, type FrameStore, type StoreRepair } from './frame_store';
+import { COMPACTION_EXTENSION, FRAME_EXTENSION, LOCK_EXTENSION, StoreWrongKeyError, type FrameStore, type StoreRepair } from './frame_store';
+import { ReadAheadFiles } from './read_ahead_files';
 import { allStoreAdapters } from './store_adapters';
 import { StoreCipher } from './store_cipher';
 import { StoreEngine } from './store_engine';
@@ -63,9 +64,12 @@ export class DataStores {
   private readonly _repairs: StoreRepair[] = [];
   private _later: readonly StoreKind[] = [];
   private _laterOpened: Promise<void> | null = null;
+  private readonly _files: ReadAheadFiles;
+  private _readingAhead = false;
 
   constructor(private readonly _ports: StorePorts) {
-    this.engine = new StoreEngine(_ports.files, this.registry, _ports.log);
+    this._files = new ReadAheadFiles(_ports.files);
+    this.engine = new StoreEngine(this._files, this.registry, _ports.log);
   }
 
   get cipher(): StoreCipher | null {
@@ -123,6 +127,29 @@ export class DataStores {
   }
 
   /**
+   * Starts reading the files `openDataStores(later)` opens with, all in one request once their
+   * locks are taken, so that it can run while the key is read. Needs no key; changes no file.
+   */
+  readAhead(later: readonly StoreKind[] = []): void {
+    if (this._readingAhead) return;
+    this._readingAhead = true;
+    this._files.start(
+      storeKinds
+        .filter((kind) => !later.includes(kind))
+        .map((kind) => ({
+          lock: StoreNames[kind] + LOCK_EXTENSION,
+          read: [StoreNames[kind] + FRAME_EXTENSION, StoreNames[kind] + COMPACTION_EXTENSION],
+          look: [LegacyStoreNames[kind] + FRAME_EXTENSION, LegacyStoreNames[kind] + COMPACTION_EXTENSION],
+        })),
+    );
+  }
+
+  /** Forgets what was read ahead and lets go of the locks of the stores that were not opened. */
+  endReadAhead(): Promise<void> {
+    return this._files.end();
+  }
+
+  /**
    * Opens the eight stores in order, each with its legacy store migrated into it. The kinds in
    * `later` are left closed, untouched, for `openLater`.
    */
@@ -130,8 +157,13 @@ export class DataStores {
     const cipher = this._cipher;
     if (cipher === null) throw new Error('initStores() no se ha llamado');
     this._later = storeKinds.filter((kind) => later.includes(kind));
-    for (const kind of storeKinds) {
-      if (!this._later.includes(kind)) await this.openEncryptedStore(StoreNames[kind], cipher, LegacyStoreNames[kind]);
+    this.readAhead(this._later);
+    try {
+      for (const kind of storeKinds) {
+        if (!this._later.includes(kind)) await this.openEncryptedStore(StoreNames[kind], cipher, LegacyStoreNames[kind]);
+      }
+    } finally {
+      await this.endReadAhead();
     }
   }
 
@@ -186,101 +218,46 @@ export const BACKUP_STORE_NAMES: readonly string[] = storeKinds
   .filter((kind) => kind !== 'appLock')
   .map((kind) => StoreNames[kind]);
 
-// The copy's name never ends like a store file, so nothing that looks for stores takes it for one.
-function copyName(tag: string, file: string): string {
-  return `${tag}~${file}.copia`;
-}
-
-/** Marks a finished copy: a copy without it was cut short and is never put back. */
-function copyMark(tag: string): string {
-  return `${tag}~complete`;
-}
+type FileCopies = import('./store_file_copies').StoreFileCopiesOnDisk;
 
 /**
  * Copies of the backup stores' encrypted files under a tag, in the documents directory, so a
- * restore can be undone byte for byte. Putting a copy back reopens the stores, because the
- * engine serves reads from memory.
+ * restore can be undone byte for byte (see store_file_copies.ts, loaded on first use).
  */
 export class StoreFileCopies {
+  private _copies: Promise<FileCopies> | null = null;
+
   constructor(
     private readonly _stores: DataStores,
     private readonly _names: readonly string[] = BACKUP_STORE_NAMES,
   ) {}
 
-  private get _files(): Files {
-    return this._stores.engine.files;
+  private _use(): Promise<FileCopies> {
+    return (this._copies ??= import('./store_file_copies').then((m) => new m.StoreFileCopiesOnDisk(this._stores, this._names)));
   }
 
-  private _storeFiles(): string[] {
-    return this._names.flatMap((name) => [name + FRAME_EXTENSION, name + COMPACTION_EXTENSION]);
-  }
-
-  /**
-   * Copies every store file as it is once pending writes have settled; replaces an older copy.
-   * The files are copied side by side (each is its own), the mark only once all are complete.
-   */
   async keep(tag: string): Promise<void> {
-    const files = this._files;
-    await files.delete(copyMark(tag));
-    const engine = this._stores.engine;
-    await Promise.all(this._names.filter((name) => engine.isOpen(name)).map((name) => this._stores.store(name).flush()));
-    await Promise.all(
-      this._storeFiles().map(async (file) => {
-        if (await files.exists(file)) await files.write(copyName(tag, file), await files.read(file));
-        else await files.delete(copyName(tag, file));
-      }),
-    );
-    await files.write(copyMark(tag), new Uint8Array([1]));
+    return (await this._use()).keep(tag);
   }
 
   async has(tag: string): Promise<boolean> {
-    return this._files.exists(copyMark(tag));
+    return (await this._use()).has(tag);
   }
 
-  /** Closes the stores, writes the copied files back over theirs and opens them again. */
   async putBack(tag: string): Promise<void> {
-    const files = this._files;
-    if (!(await files.exists(copyMark(tag)))) throw new Error('No hay copia de los datos anteriores.');
-    const cipher = this._stores.cipher;
-    if (cipher === null) throw new Error('initStores() no se ha llamado');
-    const engine = this._stores.engine;
-    for (const name of this._names) {
-      if (engine.isOpen(name)) {
-        // A store whose last write failed may refuse to close cleanly; its files are replaced anyway.
-        await engine.store(name).close().catch(() => undefined);
-      }
-    }
-    for (const file of this._storeFiles()) {
-      const copy = copyName(tag, file);
-      if (await files.exists(copy)) await files.write(file, await files.read(copy));
-      else await files.delete(file);
-    }
-    for (const name of this._names) await engine.open(name, cipher);
+    return (await this._use()).putBack(tag);
   }
 
-  /** Moves a finished copy to another tag, replacing what that tag held; the mark moves last. */
   async rename(from: string, to: string): Promise<void> {
-    const files = this._files;
-    await this.discard(to);
-    await Promise.all(
-      this._storeFiles().map(async (file) => {
-        const copy = copyName(from, file);
-        if (await files.exists(copy)) await files.rename(copy, copyName(to, file));
-      }),
-    );
-    await files.rename(copyMark(from), copyMark(to));
+    return (await this._use()).rename(from, to);
   }
 
-  /** Stops offering the copy: a copy without its mark is never put back. */
   async forget(tag: string): Promise<void> {
-    await this._files.delete(copyMark(tag));
+    return (await this._use()).forget(tag);
   }
 
-  /** The mark goes first, so a copy cut short by a crash is never taken for a whole one. */
   async discard(tag: string): Promise<void> {
-    const files = this._files;
-    await files.delete(copyMark(tag));
-    await Promise.all(this._storeFiles().map((file) => files.delete(copyName(tag, file))));
+    return (await this._use()).discard(tag);
   }
 }
 
@@ -288,8 +265,14 @@ export class StoreFileCopies {
 export async function initStores(ports: StorePorts, later: readonly StoreKind[] = []): Promise<DataStores> {
   const stores = new DataStores(ports);
   stores.registerStoreAdapters();
-  const key = await stores.loadOrCreateKey();
-  stores.useKey(key);
+  // The stores' files are read while the key is.
+  stores.readAhead(later);
+  try {
+    stores.useKey(await stores.loadOrCreateKey());
+  } catch (error) {
+    await stores.endReadAhead();
+    throw error;
+  }
   await stores.openDataStores(later);
   return stores;
 }

@@ -6,6 +6,7 @@ import type { FileEntry, FileLock, Files } from '../ports';
 export type FileOperation =
   | 'exists'
   | 'read'
+  | 'readMany'
   | 'readRange'
   | 'size'
   | 'write'
@@ -93,6 +94,19 @@ export class MemoryFiles implements Files {
   async read(name: string): Promise<Uint8Array> {
     this._enter('read', name);
     return this._content(this._get(name));
+  }
+
+  /** Each name goes through fault injection as "readMany name"; a fault fails that file only. */
+  async readMany(names: readonly string[]): Promise<(Uint8Array | null | Error)[]> {
+    return names.map((name) => {
+      try {
+        this._enter('readMany', name);
+        const stored = this._files.get(name);
+        return stored === undefined ? null : this._content(stored);
+      } catch (error) {
+        return error instanceof Error ? error : new Error(String(error));
+      }
+    });
   }
 
   async readRange(name: string, offset: number, length: number): Promise<Uint8Array> {

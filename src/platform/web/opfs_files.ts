@@ -3,7 +3,7 @@
 // folders at the top of the origin's private storage. Locks are Web Locks, which hold across
 // the tabs of one browser, so a second tab learns at once that the diary is taken.
 import type { FileEntry, FileLock, Files, Log } from '../ports';
-import type { OpfsDirectory, OpfsEnvelope, OpfsReply, OpfsRequest, OpfsResult } from './opfs_protocol';
+import type { OpfsDirectory, OpfsEnvelope, OpfsListedFile, OpfsReadOne, OpfsReply, OpfsRequest, OpfsResult } from './opfs_protocol';
 
 type Pending = { resolve(result: OpfsResult): void; reject(error: Error): void };
 
@@ -84,6 +84,11 @@ class OpfsFiles implements Files {
     return expectBytes(await this._client.call({ op: 'read', dir: this.label, name }));
   }
 
+  async readMany(names: readonly string[]): Promise<(Uint8Array | null | Error)[]> {
+    const result = (await this._client.call({ op: 'readMany', dir: this.label, names })) as OpfsReadOne[];
+    return result.map((item) => (item instanceof ArrayBuffer ? new Uint8Array(item) : item && new Error(item.error)));
+  }
+
   async readRange(name: string, offset: number, length: number): Promise<Uint8Array> {
     return expectBytes(await this._client.call({ op: 'readRange', dir: this.label, name, offset, length }));
   }
@@ -115,7 +120,7 @@ class OpfsFiles implements Files {
   async list(): Promise<FileEntry[]> {
     const result = await this._client.call({ op: 'list', dir: this.label });
     if (!Array.isArray(result)) throw new Error('Respuesta inesperada del gestor de archivos.');
-    return result;
+    return result as OpfsListedFile[];
   }
 
   lock(name: string): Promise<FileLock | null> {

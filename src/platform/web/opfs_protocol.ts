@@ -8,7 +8,8 @@ export type OpfsRequest =
   | { readonly op: 'write' | 'append'; readonly dir: OpfsDirectory; readonly name: string; readonly bytes: ArrayBuffer }
   | { readonly op: 'truncate'; readonly dir: OpfsDirectory; readonly name: string; readonly length: number }
   | { readonly op: 'rename'; readonly dir: OpfsDirectory; readonly name: string; readonly to: string }
-  | { readonly op: 'list'; readonly dir: OpfsDirectory };
+  | { readonly op: 'list'; readonly dir: OpfsDirectory }
+  | { readonly op: 'readMany'; readonly dir: OpfsDirectory; readonly names: readonly string[] };
 
 export interface OpfsListedFile {
   readonly name: string;
@@ -16,7 +17,10 @@ export interface OpfsListedFile {
   readonly modifiedAt: number;
 }
 
-export type OpfsResult = boolean | number | ArrayBuffer | OpfsListedFile[] | null;
+/** One file of a `readMany`: its bytes, null when missing, or why it could not be read. */
+export type OpfsReadOne = ArrayBuffer | null | { readonly error: string };
+
+export type OpfsResult = boolean | number | ArrayBuffer | OpfsListedFile[] | OpfsReadOne[] | null;
 
 export type OpfsEnvelope = { readonly id: number } & OpfsRequest;
 

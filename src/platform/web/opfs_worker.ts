@@ -2,7 +2,7 @@
 // handles exist only in a worker; they are opened once per file and kept, so an append is one
 // write plus one flush. Requests run strictly one after another, in arrival order.
 import { renameByCopy } from './opfs_copy_rename';
-import type { OpfsDirectory, OpfsEnvelope, OpfsListedFile, OpfsReply, OpfsRequest, OpfsResult } from './opfs_protocol';
+import type { OpfsDirectory, OpfsEnvelope, OpfsListedFile, OpfsReadOne, OpfsReply, OpfsRequest, OpfsResult } from './opfs_protocol';
 
 interface OpenFile {
   readonly handle: FileSystemSyncAccessHandle;
@@ -50,15 +50,37 @@ function fail(action: string, name: string, error: unknown): Error {
   return new Error(`No se pudo ${action} el archivo ${name}: ${describe(error)}`);
 }
 
+/** Folders looked up as the worker starts, so the first request finds them; none is made there. */
+const lookedUp = new Map<OpfsDirectory, Promise<FileSystemDirectoryHandle | null>>();
+
 function directory(dir: OpfsDirectory): Promise<FileSystemDirectoryHandle> {
   let found = directories.get(dir);
   if (found === undefined) {
-    found = navigator.storage.getDirectory().then((root) => root.getDirectoryHandle(dir, { create: true }));
+    const ahead = lookedUp.get(dir) ?? Promise.resolve(null);
+    lookedUp.delete(dir);
+    found = ahead.then((handle) => handle ?? navigator.storage.getDirectory().then((root) => root.getDirectoryHandle(dir, { create: true })));
     // A failure is not cached: the next request tries again.
     found.catch(() => directories.delete(dir));
     directories.set(dir, found);
   }
   return found;
+}
+
+for (const dir of ['documents', 'temporary'] as const) {
+  lookedUp.set(
+    dir,
+    navigator.storage
+      .getDirectory()
+      .then((root) => root.getDirectoryHandle(dir))
+      .catch(() => null),
+  );
+}
+// The page's first date formatter is slow to build because the zone and calendar data load
+// with it; that data is shared by the whole process, so it is loaded here, off the page's thread.
+try {
+  new Intl.DateTimeFormat().resolvedOptions();
+} catch {
+  // Only a head start; the page builds its own formatters either way.
 }
 
 async function fileHandle(dir: OpfsDirectory, name: string, create: boolean): Promise<FileSystemFileHandle | null> {
@@ -86,11 +108,11 @@ async function createAccessHandle(file: FileSystemFileHandle): Promise<FileSyste
   }
 }
 
-async function openFile(dir: OpfsDirectory, name: string, create: boolean): Promise<OpenFile | null> {
+async function openFile(dir: OpfsDirectory, name: string, create: boolean, known?: FileSystemFileHandle): Promise<OpenFile | null> {
   const key = keyOf(dir, name);
   const existing = openFiles.get(key);
   if (existing !== undefined) return existing;
-  const file = await fileHandle(dir, name, create);
+  const file = known ?? (await fileHandle(dir, name, create));
   if (file === null) return null;
   let modifiedAt = Date.now();
   try {
@@ -220,6 +242,31 @@ async function remove(dir: OpfsDirectory, name: string): Promise<void> {
   }
 }
 
+/** Whole files side by side (each its own handle); one file's failure is its answer alone. */
+async function readMany(dir: OpfsDirectory, names: readonly string[]): Promise<OpfsReadOne[]> {
+  const unique = [...new Set(names)];
+  // One listing answers for the missing files and hands over the handles of the others.
+  const present = new Map<string, FileSystemFileHandle>();
+  for await (const [name, entry] of (await directory(dir)).entries()) {
+    if (entry.kind === 'file') present.set(name, entry as FileSystemFileHandle);
+  }
+  const read = await Promise.all(
+    unique.map(async (name): Promise<OpfsReadOne> => {
+      try {
+        checkName(name);
+        const known = present.get(name);
+        if (known === undefined && !openFiles.has(keyOf(dir, name))) return null;
+        const opened = await openFile(dir, name, false, known);
+        return opened === null ? null : readAt(opened, 0, opened.handle.getSize());
+      } catch (error) {
+        return { error: fail('leer', name, error).message };
+      }
+    }),
+  );
+  const byName = new Map(unique.map((name, i) => [name, read[i] as OpfsReadOne]));
+  return names.map((name) => byName.get(name) as OpfsReadOne);
+}
+
 async function perform(request: OpfsRequest): Promise<OpfsResult> {
   const { dir } = request;
   switch (request.op) {
@@ -262,6 +309,8 @@ async function perform(request: OpfsRequest): Promise<OpfsResult> {
       return null;
     case 'list':
       return listFiles(dir);
+    case 'readMany':
+      return readMany(dir, request.names);
   }
 }
 
@@ -276,7 +325,15 @@ const ACTIONS: Record<OpfsRequest['op'], string> = {
   rename: 'renombrar',
   delete: 'borrar',
   list: 'listar',
+  readMany: 'leer',
 };
+
+/** The buffers a reply can hand over instead of copying, each once. */
+function transferable(result: OpfsResult): ArrayBuffer[] {
+  if (result instanceof ArrayBuffer) return [result];
+  if (!Array.isArray(result)) return [];
+  return [...new Set(result.filter((item): item is ArrayBuffer => item instanceof ArrayBuffer))];
+}
 
 async function answer(envelope: OpfsEnvelope): Promise<void> {
   let reply: OpfsReply;
@@ -289,7 +346,7 @@ async function answer(envelope: OpfsEnvelope): Promise<void> {
         : fail(ACTIONS[envelope.op], 'name' in envelope ? envelope.name : envelope.dir, error).message;
     reply = { id: envelope.id, ok: false, message };
   }
-  const transfer = reply.ok && reply.result instanceof ArrayBuffer ? [reply.result] : [];
+  const transfer = reply.ok ? transferable(reply.result) : [];
   scope.postMessage(reply, transfer);
 }
 
