@@ -19,6 +19,7 @@ import { Medication } from '../domain/entities/medication';
 import { MedicationDoseLog } from '../domain/entities/medication_dose_log';
 import { inThreadKdf } from './kdf';
 import { UserFacingError } from './user_facing_error';
+import { withLocalDayCache } from '../core/utils/dates';
 
 export const MSG_NOT_A_BACKUP = 'El archivo no es una copia válida.';
 export const MSG_NEEDS_PASSWORD = 'Esta copia está cifrada. Introduce la contraseña.';
@@ -68,7 +69,7 @@ export function parseOrRefuse(object: JsonObject, now: Date, log: Log | undefine
   if ('app' in object && object['app'] !== BACKUP_APP) throw new UserFacingError(MSG_NOT_OURS);
   let doc: BackupDocument;
   try {
-    doc = parseBackupDocument(object, now);
+    doc = withLocalDayCache(() => parseBackupDocument(object, now));
     checkStoreKeys(doc);
   } catch (error) {
     log?.line(`Copia no válida: ${describe(error)}`);
@@ -122,10 +123,10 @@ async function parseListSliced<T>(
   pause: () => Promise<void>,
 ): Promise<T[] | undefined> {
   const value = doc[key];
-  if (!Array.isArray(value) || value.length <= RECORDS_PER_SLICE) return parseList(doc, key, read);
+  if (!Array.isArray(value) || value.length <= RECORDS_PER_SLICE) return withLocalDayCache(() => parseList(doc, key, read));
   const out: T[] = [];
   for (let from = 0; from < value.length; from += RECORDS_PER_SLICE) {
-    const part = parseList({ [key]: value.slice(from, from + RECORDS_PER_SLICE) }, key, read) as T[];
+    const part = withLocalDayCache(() => parseList({ [key]: value.slice(from, from + RECORDS_PER_SLICE) }, key, read) as T[]);
     for (const item of part) out.push(item);
     await pause();
   }
