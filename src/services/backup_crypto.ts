@@ -281,10 +281,13 @@ export async function openEnvelope(
     // A platform that refuses the native forms still gets the pure ones, never a false "wrong password".
     const pureMac = () => backupMacSliced(key, iv, data, pause);
     const pureCtr = () => aesCtrSliced(key, iv, data, pause);
+    // Natively, the deciphering runs beside the seal's check; its result is used only once the seal matched.
+    const deciphering = subtle !== undefined ? nativeCtr(subtle, key, iv, data).catch(pureCtr) : null;
+    deciphering?.catch(() => undefined);
     let seal: Uint8Array | null = null;
     if (sealed) seal = subtle !== undefined ? await nativeMac(subtle, key, iv, data).catch(pureMac) : await pureMac();
     if (seal !== null && !sameBytes(base64Decode(macText as string), seal)) throw new Error('Sello no coincide');
-    const counted = subtle !== undefined ? await nativeCtr(subtle, key, iv, data).catch(pureCtr) : await pureCtr();
+    const counted = deciphering !== null ? await deciphering : await pureCtr();
     const plain = pkcs7Unpad(counted);
     await pause();
     const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
