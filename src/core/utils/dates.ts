@@ -43,29 +43,47 @@ function offsetAt(time: number): number {
 }
 
 /**
- * Local midnight of each calendar day met inside `withLocalDayCache`, or NaN for a day whose
- * offset is not the same from its first to its last millisecond (a clock change, a zone's edge).
+ * Local midnight of each calendar month (key: negative) and day met inside `withLocalDayCache`,
+ * or NaN for one whose offset is not the same from its first to its last millisecond (a clock
+ * change, a zone's edge).
  */
 let dayStarts: Map<number, number> | null = null;
 let dayCacheDepth = 0;
 
 const HALF_DAY_MS = 43_200_000;
 
+/**
+ * Midnight of the period's first day when the whole period runs on one offset: its midnight, every
+ * half day after it and its last millisecond all show the offset its midnight was placed with (a
+ * gap at midnight, a repeat or a change later all fail). Zone rules never change the offset twice
+ * within half a day.
+ */
+function plainStart(year: number, month: number, day: number, days: number): number {
+  const start = exactLocal(year, month, day, 0, 0, 0, 0);
+  const offset = daysFromCivil(year, month, day) * DAY_MS - start;
+  for (let half = 0; half < 2 * days; half++) if (offsetAt(start + half * HALF_DAY_MS) !== offset) return Number.NaN;
+  return offsetAt(start + days * DAY_MS - 1) === offset ? start : Number.NaN;
+}
+
 function localTime(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number): number {
   if (dayStarts === null || hour === 24) return exactLocal(year, month, day, hour, minute, second, ms);
+  const within = ((hour * 60 + minute) * 60 + second) * 1000 + ms;
+  const monthKey = -(year * 16 + month);
+  let monthStart = dayStarts.get(monthKey);
+  if (monthStart === undefined) {
+    monthStart = plainStart(year, month, 1, daysInMonth(year, month));
+    dayStarts.set(monthKey, monthStart);
+  }
+  if (!Number.isNaN(monthStart)) return monthStart + (day - 1) * DAY_MS + within;
+  // A month with a clock change: day by day, the day of the change on the exact path.
   const key = (year * 16 + month) * 32 + day;
   let start = dayStarts.get(key);
   if (start === undefined) {
-    start = exactLocal(year, month, day, 0, 0, 0, 0);
-    // The day runs on one offset when its midnight, noon and last millisecond all show the
-    // offset its midnight was placed with (a gap at midnight, a repeat or a change later fail).
-    const offset = daysFromCivil(year, month, day) * DAY_MS - start;
-    const plain = offsetAt(start) === offset && offsetAt(start + HALF_DAY_MS) === offset && offsetAt(start + 2 * HALF_DAY_MS - 1) === offset;
-    if (!plain) start = Number.NaN;
+    start = plainStart(year, month, day, 1);
     dayStarts.set(key, start);
   }
   if (Number.isNaN(start)) return exactLocal(year, month, day, hour, minute, second, ms);
-  return start + ((hour * 60 + minute) * 60 + second) * 1000 + ms;
+  return start + within;
 }
 
 /**
