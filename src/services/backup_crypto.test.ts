@@ -16,6 +16,7 @@ import {
   backupMacSliced,
   base64DecodeSliced,
   base64DecodeFast,
+  base64DecodeStrictWith,
 } from './backup_crypto';
 import { UserFacingError } from './user_facing_error';
 import { deriveBackupKey } from '../core/utils/backup_kdf';
@@ -216,9 +217,18 @@ describe('work in slices', () => {
     const text = base64Encode(bytes.subarray(2));
     expect(Buffer.from(await base64DecodeFast(text)).equals(Buffer.from(bytes.subarray(2)))).toBe(true);
     for (const tail of ['QQ==', 'QUI=', 'QR==']) expect(await base64DecodeFast(tail)).toEqual(base64Decode(tail));
-    for (const bad of ['QQ', 'QQ=', 'Q===', 'QQ==QUJD', 'QU I', 'QUJD\n', 'QUJ*']) {
+    // A platform decoder that skips white space and "=" wherever they are, as lenient as any
+    // (only characters outside the alphabet are its errors), is still held to the strict form.
+    const lenient = (t: string) => {
+      if (/[^A-Za-z0-9+/\t\n\f\r =]/.test(t)) throw new SyntaxError('fuera del alfabeto');
+      return Uint8Array.from(Buffer.from(t.replace(/[\t\n\f\r =]/g, ''), 'base64'));
+    };
+    expect(Buffer.from(base64DecodeStrictWith(text, lenient)).equals(Buffer.from(bytes.subarray(2)))).toBe(true);
+    for (const tail of ['QQ==', 'QUI=', 'QR==', '']) expect(base64DecodeStrictWith(tail, lenient)).toEqual(base64Decode(tail));
+    for (const bad of ['QQ', 'QQ=', 'Q===', '====', 'QQ==QUJD', 'QU I', 'QUI=\n\n\n\n', ' QUJDQU I', 'QUJD\n', 'QUJ*']) {
       expect(() => base64Decode(bad)).toThrow();
       await expect(base64DecodeFast(bad)).rejects.toThrow('Base64');
+      expect(() => base64DecodeStrictWith(bad, lenient)).toThrow('Base64');
     }
   });
 

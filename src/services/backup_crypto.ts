@@ -115,16 +115,37 @@ export async function base64DecodeSliced(text: string, pause: Pause = noPause): 
 
 const STRICT_BASE64 = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-type Base64Native = (text: string, options: { lastChunkHandling: 'loose' }) => Uint8Array;
+export type Base64Native = (text: string, options: { lastChunkHandling: 'loose' }) => Uint8Array;
+
+/**
+ * `base64Decode` through a platform decoder, which forgives more (white space, for one): "=" only
+ * in the last group, and exactly the bytes the text's length promises, so anything it skipped is
+ * refused. Checked this way rather than by a pattern over the whole text, which costs more than
+ * the decoding itself.
+ */
+export function base64DecodeStrictWith(text: string, fromBase64: Base64Native): Uint8Array {
+  if (text.length % 4 !== 0) throw new Error('Base64 no válido');
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const firstPad = text.indexOf('=');
+  if (firstPad !== -1 && firstPad < text.length - pad) throw new Error('Base64 no válido');
+  let out: Uint8Array;
+  try {
+    out = fromBase64(text, { lastChunkHandling: 'loose' });
+  } catch {
+    throw new Error('Base64 no válido');
+  }
+  if (out.length !== (text.length / 4) * 3 - pad) throw new Error('Base64 no válido');
+  return out;
+}
 
 /**
  * `base64Decode` through the platform's own decoder where there is one (many times faster on a
- * long text); the strict shape is checked first, because those decoders forgive more.
+ * long text), held to the strict form, because those decoders forgive more.
  */
 export async function base64DecodeFast(text: string, pause: Pause = noPause): Promise<Uint8Array> {
-  if (text.length % 4 !== 0 || !STRICT_BASE64.test(text)) throw new Error('Base64 no válido');
   const fromBase64 = (Uint8Array as unknown as { fromBase64?: Base64Native }).fromBase64;
-  if (typeof fromBase64 === 'function') return fromBase64(text, { lastChunkHandling: 'loose' });
+  if (typeof fromBase64 === 'function') return base64DecodeStrictWith(text, (t, o) => fromBase64(t, o));
+  if (text.length % 4 !== 0 || !STRICT_BASE64.test(text)) throw new Error('Base64 no válido');
   const atob = (globalThis as { atob?: (data: string) => string }).atob;
   if (typeof atob !== 'function') return base64DecodeSliced(text, pause);
   const binary = atob(text);
@@ -260,10 +281,13 @@ export async function openEnvelope(
     // A platform that refuses the native forms still gets the pure ones, never a false "wrong password".
     const pureMac = () => backupMacSliced(key, iv, data, pause);
     const pureCtr = () => aesCtrSliced(key, iv, data, pause);
+    // Natively, the deciphering runs beside the seal's check; its result is used only once the seal matched.
+    const deciphering = subtle !== undefined ? nativeCtr(subtle, key, iv, data).catch(pureCtr) : null;
+    deciphering?.catch(() => undefined);
     let seal: Uint8Array | null = null;
     if (sealed) seal = subtle !== undefined ? await nativeMac(subtle, key, iv, data).catch(pureMac) : await pureMac();
     if (seal !== null && !sameBytes(base64Decode(macText as string), seal)) throw new Error('Sello no coincide');
-    const counted = subtle !== undefined ? await nativeCtr(subtle, key, iv, data).catch(pureCtr) : await pureCtr();
+    const counted = deciphering !== null ? await deciphering : await pureCtr();
     const plain = pkcs7Unpad(counted);
     await pause();
     const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));

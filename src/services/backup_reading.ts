@@ -2,7 +2,9 @@
 // preview's lines. Pure, so the page's worker and the in-thread reader of tools and tests run
 // exactly the same code; the answer is plain data that crosses to the page by structured clone.
 import type { BackupReadAnswer, BackupReadRequest, BackupReaderWorker, KeyDerivationWorker, Log } from '../platform/ports';
-import { BACKUP_APP, isJsonObject, openEnvelope, type JsonObject } from './backup_crypto';
+import { BACKUP_APP, isJsonObject, openEnvelope, sameBytes, type JsonObject } from './backup_crypto';
+import { BACKUP_KDF_ROUNDS } from '../core/utils/backup_kdf';
+import { base64Decode } from '../core/utils/base64';
 import {
   MSG_NOT_OURS,
   MSG_UNSEALED,
@@ -19,6 +21,7 @@ import { Medication } from '../domain/entities/medication';
 import { MedicationDoseLog } from '../domain/entities/medication_dose_log';
 import { inThreadKdf } from './kdf';
 import { UserFacingError } from './user_facing_error';
+import { withLocalDayCache } from '../core/utils/dates';
 
 export const MSG_NOT_A_BACKUP = 'El archivo no es una copia válida.';
 export const MSG_NEEDS_PASSWORD = 'Esta copia está cifrada. Introduce la contraseña.';
@@ -48,15 +51,41 @@ export async function openBackupFile(
   kdf: KeyDerivationWorker,
   pause: () => Promise<void> = yieldToPage,
 ): Promise<{ readonly object: JsonObject; readonly sealed: boolean }> {
+  const secret = password.trim();
+  const early = secret === '' ? kdf : deriveAhead(bytes, secret, kdf);
   const object = decodeJsonObject(bytes);
   if (!('encrypted' in object)) return { object, sealed: true };
   // An "encrypted" that is not exactly true is neither an envelope nor a document we wrote.
   if (object['encrypted'] !== true) throw new UserFacingError(MSG_NOT_A_BACKUP);
-  const secret = password.trim();
   if (secret === '') throw new UserFacingError(MSG_NEEDS_PASSWORD);
   await pause();
-  const opened = await openEnvelope(object, secret, kdf, pause);
+  const opened = await openEnvelope(object, secret, early, pause);
   return { object: opened.document, sealed: opened.sealed };
+}
+
+/** Where an envelope we wrote keeps its salt: among its first keys. */
+const SALT_AHEAD = /"salt"\s*:\s*"([A-Za-z0-9+/=]{0,64})"/;
+const HEAD_BYTES = 512;
+
+/**
+ * Starts the key derivation from the salt found in the file's first bytes, before the whole file
+ * is parsed; the envelope's own salt decides, so a guess that does not match is derived anew.
+ */
+function deriveAhead(bytes: Uint8Array, secret: string, kdf: KeyDerivationWorker): KeyDerivationWorker {
+  const found = SALT_AHEAD.exec(new TextDecoder('latin1').decode(bytes.subarray(0, HEAD_BYTES)))?.[1];
+  let salt: Uint8Array;
+  try {
+    if (found === undefined) return kdf;
+    salt = base64Decode(found);
+  } catch {
+    return kdf;
+  }
+  const key = kdf.derive(secret, salt, BACKUP_KDF_ROUNDS);
+  key.catch(() => undefined);
+  return {
+    derive: (password, wanted, rounds) =>
+      password === secret && rounds === BACKUP_KDF_ROUNDS && sameBytes(wanted, salt) ? key : kdf.derive(password, wanted, rounds),
+  };
 }
 
 function describe(error: unknown): string {
@@ -68,7 +97,7 @@ export function parseOrRefuse(object: JsonObject, now: Date, log: Log | undefine
   if ('app' in object && object['app'] !== BACKUP_APP) throw new UserFacingError(MSG_NOT_OURS);
   let doc: BackupDocument;
   try {
-    doc = parseBackupDocument(object, now);
+    doc = withLocalDayCache(() => parseBackupDocument(object, now));
     checkStoreKeys(doc);
   } catch (error) {
     log?.line(`Copia no válida: ${describe(error)}`);
@@ -122,10 +151,10 @@ async function parseListSliced<T>(
   pause: () => Promise<void>,
 ): Promise<T[] | undefined> {
   const value = doc[key];
-  if (!Array.isArray(value) || value.length <= RECORDS_PER_SLICE) return parseList(doc, key, read);
+  if (!Array.isArray(value) || value.length <= RECORDS_PER_SLICE) return withLocalDayCache(() => parseList(doc, key, read));
   const out: T[] = [];
   for (let from = 0; from < value.length; from += RECORDS_PER_SLICE) {
-    const part = parseList({ [key]: value.slice(from, from + RECORDS_PER_SLICE) }, key, read) as T[];
+    const part = withLocalDayCache(() => parseList({ [key]: value.slice(from, from + RECORDS_PER_SLICE) }, key, read) as T[]);
     for (const item of part) out.push(item);
     await pause();
   }

@@ -82,6 +82,22 @@ describe('reading a backup file', () => {
     await expect(readBackupDocument(file, 'clave')).rejects.toThrow(new UserFacingError('Contraseña incorrecta o archivo dañado.'));
   });
 
+  it('derives the key once from the salt at the head of the file, and anew when the envelope keeps another', async () => {
+    const envelope = JSON.parse(new TextDecoder().decode(await encryptedFile({ readings: [reading()] }, 'clave segura'))) as JsonObject;
+    const salts: string[] = [];
+    const kdf = { derive: (p: string, salt: Uint8Array, rounds: number) => (salts.push(base64Encode(salt)), inThreadKdf.derive(p, salt, rounds)) };
+    const decoy = base64Encode(new Uint8Array(16).fill(9));
+    // The last of two equal keys is the one JSON keeps.
+    const file = utf8(`{"salt":"${decoy}",${JSON.stringify(envelope).slice(1)}`);
+    const doc = await readBackupDocument(file, 'clave segura', { kdf });
+    expect(doc.readings?.map((r) => r.id)).toEqual(['r1']);
+    expect(salts).toEqual([decoy, envelope['salt']]);
+    // A file as written: the one derivation started from its head is the one used.
+    salts.length = 0;
+    await readBackupDocument(utf8(JSON.stringify(envelope)), 'clave segura', { kdf });
+    expect(salts).toEqual([envelope['salt']]);
+  });
+
   it('ignores a password given for a plain file, and accepts one without "app"', async () => {
     const doc = await readBackupDocument(plainFile({ readings: [] }), 'sobra');
     expect(doc.readings).toEqual([]);

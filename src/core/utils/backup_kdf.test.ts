@@ -20,7 +20,9 @@ describe('backup key derivation', () => {
 
   it.each([
     ['one round', 'abcd', 1],
+    ['two rounds', 'abcd', 2],
     ['empty password', '', 7],
+    ['a password past one block', 'x'.repeat(70), 1000],
   ])('matches the native hash for %s', (_name, password, rounds) => {
     expect(Buffer.from(deriveBackupKey(password, salt, rounds)).equals(nativeIterated(password, salt, rounds))).toBe(true);
   });

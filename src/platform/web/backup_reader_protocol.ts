@@ -1,6 +1,7 @@
 // Messages of the backup reader worker. The answer goes first, with the long lists of its
-// document left empty, so the page can show the preview at once; the lists follow in parts,
-// which the page takes in as several short tasks instead of one long structured-clone decode.
+// document left empty, so the page can show the preview at once; the lists follow in parts once
+// the page asks for them, which it takes in as several short tasks instead of one long
+// structured-clone decode.
 import type { BackupReadAnswer } from '../ports';
 
 /** Elements of a list per message. */
@@ -10,6 +11,15 @@ export type BackupReaderMessage =
   /** The answer; when `parts` is above 0, that many parts follow to fill its emptied lists. */
   | { readonly kind: 'answer'; readonly answer: BackupReadAnswer; readonly parts: number }
   | { readonly kind: 'part'; readonly key: string; readonly items: unknown[] };
+
+/** From the page: the parts may come now (the answer has been drawn). */
+export interface SendPartsCommand {
+  readonly kind: 'sendParts';
+}
+
+export function isSendPartsCommand(data: unknown): data is SendPartsCommand {
+  return typeof data === 'object' && data !== null && (data as { kind?: unknown }).kind === 'sendParts';
+}
 
 /** The answer as the messages to post, in order. */
 export function answerMessages(answer: BackupReadAnswer): BackupReaderMessage[] {

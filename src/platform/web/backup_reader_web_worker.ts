@@ -1,10 +1,35 @@
 // The backup reader on a dedicated Web Worker: one short-lived worker per file, so a 17 MB
 // decryption and parse never hold the page, and nothing stays alive between restores.
 import type { BackupReadAnswer, BackupReadRequest, BackupReaderWorker } from '../ports';
-import { AnswerAssembler, type BackupReaderMessage } from './backup_reader_protocol';
+import { AnswerAssembler, type BackupReaderMessage, type SendPartsCommand } from './backup_reader_protocol';
 
 /** A worker started ahead of a read that never came is let go after this long. */
 const SPARE_MS = 120_000;
+
+/**
+ * Frames the page draws after the answer before the long lists come: enough for a dialog to be
+ * mounted and shown, whose first frames the lists' decoding would otherwise hold back.
+ */
+const FRAMES_BEFORE_PARTS = 10;
+/** The lists come after this long at the latest, frames or not (a hidden page draws none). */
+const PARTS_AT_LATEST_MS = 400;
+
+function afterFrames(frames: number, latestMs: number, then: () => void): void {
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    then();
+  };
+  const timer = setTimeout(finish, latestMs);
+  let left = frames;
+  const frame = () => {
+    if (--left <= 0) finish();
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
 
 export class WebBackupReader implements BackupReaderWorker {
   private _spare: { readonly worker: Worker; readonly timer: ReturnType<typeof setTimeout> } | null = null;
@@ -53,6 +78,8 @@ export class WebBackupReader implements BackupReaderWorker {
             wholeReady = { resolve: done, reject: fail };
           });
           resolve({ ...answer, whole });
+          const sendParts: SendPartsCommand = { kind: 'sendParts' };
+          afterFrames(FRAMES_BEFORE_PARTS, PARTS_AT_LATEST_MS, () => worker.postMessage(sendParts));
           return;
         }
         if (step.whole !== undefined) {

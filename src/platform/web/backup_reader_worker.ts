@@ -2,7 +2,7 @@
 import { deriveBackupKey } from '../../core/utils/backup_kdf';
 import { answerBackupRead } from '../../services/backup_reading';
 import type { BackupReadRequest, KeyDerivationWorker } from '../ports';
-import { answerMessages } from './backup_reader_protocol';
+import { answerMessages, isSendPartsCommand, type BackupReaderMessage, type SendPartsCommand } from './backup_reader_protocol';
 import { WebKdfWorker } from './kdf_web_worker';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -17,8 +17,24 @@ const kdf: KeyDerivationWorker = {
     web === null ? Promise.resolve().then(() => deriveBackupKey(password, salt, rounds)) : web.derive(password, salt, rounds).catch(() => deriveBackupKey(password, salt, rounds)),
 };
 
-scope.onmessage = (event: MessageEvent<BackupReadRequest>) => {
-  void answerBackupRead(event.data, kdf).then((answer) => {
-    for (const message of answerMessages(answer)) scope.postMessage(message);
+/** The parts of the answer, held until the page (having drawn the answer) asks for them. */
+let heldParts: BackupReaderMessage[] = [];
+
+function postHeldParts(): void {
+  const parts = heldParts;
+  heldParts = [];
+  for (const message of parts) scope.postMessage(message);
+}
+
+scope.onmessage = (event: MessageEvent<BackupReadRequest | SendPartsCommand>) => {
+  const data = event.data;
+  if (isSendPartsCommand(data)) {
+    postHeldParts();
+    return;
+  }
+  void answerBackupRead(data, kdf).then((answer) => {
+    const [first, ...parts] = answerMessages(answer);
+    if (first !== undefined) scope.postMessage(first);
+    heldParts = parts;
   });
 };
