@@ -443,26 +443,48 @@ async function backupSection(page: Page, url: string): Promise<void> {
   await passwordDialog.getByLabel('Si la copia está cifrada').fill(password);
   await watchLongTasks(page);
   const choosing = page.waitForEvent('filechooser');
-  const previewStarted = performance.now();
+  // Timed in the page, checked every frame: a locator's wait looks only every 500 ms after a while.
+  const previewShown = pageMoment(page, 'previewShown');
+  previewShown.catch(() => undefined);
+  const previewStarted = await page.evaluate(() => performance.now());
   await passwordDialog.getByRole('button', { name: 'Continuar' }).click();
   await (await choosing).setFiles(filePath);
   const preview = page.locator('ion-modal.show-modal[aria-label="Contenido de la copia"]');
-  await preview.getByText(/^Esta copia contiene/).waitFor({ timeout: 120_000 });
-  const previewMs = performance.now() - previewStarted;
+  const previewMs = (await previewShown) - previewStarted;
   const previewLongest = await longestTask(page);
   process.stdout.write(
     'preview after the password'.padEnd(52) + `${ms(previewMs)}   (longest page task ${previewLongest.toFixed(0)} ms)\n`,
   );
 
   await watchLongTasks(page);
-  const restoreStarted = performance.now();
+  const restored = pageMoment(page, 'restored');
+  restored.catch(() => undefined);
+  const restoreStarted = await page.evaluate(() => performance.now());
   await preview.getByRole('button', { name: 'Restaurar' }).click();
-  await page.locator('ion-toast').getByText(/^Restaurado: /).waitFor({ timeout: 120_000 });
-  const restoreMs = performance.now() - restoreStarted;
+  const restoreMs = (await restored) - restoreStarted;
   const restoreLongest = await longestTask(page);
   process.stdout.write(
     `restore the encrypted backup until the summary`.padEnd(52) + `${ms(restoreMs)}   (longest page task ${restoreLongest.toFixed(0)} ms)\n`,
   );
+}
+
+/** The page's clock when the backup preview's text, or the restore's message, first shows. */
+async function pageMoment(page: Page, moment: 'previewShown' | 'restored'): Promise<number> {
+  const handle = await page.waitForFunction(
+    (which) => {
+      if (which === 'previewShown') {
+        const dialog = document.querySelector('ion-modal.show-modal[aria-label="Contenido de la copia"]');
+        return (dialog?.textContent ?? '').includes('Esta copia contiene') ? performance.now() : false;
+      }
+      const shown = [...document.querySelectorAll('ion-toast')].some((toast) =>
+        String((toast as unknown as { message?: unknown }).message ?? toast.getAttribute('message') ?? '').startsWith('Restaurado: '),
+      );
+      return shown ? performance.now() : false;
+    },
+    moment,
+    { timeout: 120_000, polling: 'raf' },
+  );
+  return (await handle.jsonValue()) as number;
 }
 
 export default async function browserBench(): Promise<void> {
