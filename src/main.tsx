@@ -45,13 +45,22 @@ import { buildAppDependencies, startUp } from './start_up';
 /** The app's identifier in the platform store, used when no store id is configured. */
 const PACKAGE_ID = 'app.vivotela';
 
-// React, the toolkit and the screens arrive as a chunk of their own (preloaded by the page), run
-// while the stores open: opening them waits for none of it.
-const drawingCode = import('./app_drawing');
+/** A step of the start that runs as a task of its own, after whatever is waiting to run. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+// React, then the toolkit and the screens, arrive as chunks of their own (preloaded by the page) and
+// run while the stores open, each step in a task of its own so that none holds the page for long:
+// opening the stores waits for none of it.
+const drawingCode = import('react-dom/client')
+  .then(nextTask)
+  .then(() => import('./app_drawing'));
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('Falta el elemento #root en index.html.');
-const drawing: Promise<AppDrawing> = drawingCode.then((code) => code.createAppDrawing(container, dropBootScreen));
+const drawing: Promise<AppDrawing> = drawingCode.then(async (code) => {
+  await nextTask();
+  return code.createAppDrawing(container, dropBootScreen);
+});
 
 /** The page's own first paint (index.html), lying under the start-up screens until one is drawn. */
 function dropBootScreen(): void {
