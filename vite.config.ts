@@ -35,7 +35,7 @@ function ionicReactPureWrappers(): Plugin {
  * The wrappers in INNER_SCREEN_WRAPPERS are taken from it wherever our code names them; none of
  * them may appear on the first screen, or the whole second instance would travel with it.
  */
-const INNER_SCREEN_WRAPPERS = new Set(['IonFab', 'IonItem', 'IonLabel', 'IonList', 'IonNote', 'IonSpinner']);
+const INNER_SCREEN_WRAPPERS = new Set(['IonFab', 'IonIcon', 'IonItem', 'IonLabel', 'IonList', 'IonNote', 'IonSpinner']);
 
 function ionicReactCopy(): Plugin {
   return {

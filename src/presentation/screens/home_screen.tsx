@@ -9,7 +9,7 @@ import { AppNavGroup, AppNavTile } from '../elements/app_nav';
 import { InlineIcon } from '../elements/inline_icon';
 import { useAppUpdateDialogs } from '../elements/app_update_dialogs';
 import { useVersionUpdatePrompt } from '../elements/version_update_prompt';
-import { VivotelaWordmark } from '../elements/vivotela_app_bar';
+import { VivotelaWordmark } from '../elements/vivotela_wordmark';
 import { useLockGate } from '../lock_gate';
 import { useNavigator, useScreen } from '../navigator';
 import { lazyScreen } from '../elements/lazy_screen';
