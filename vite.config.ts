@@ -35,7 +35,7 @@ function ionicReactPureWrappers(): Plugin {
  * The wrappers in INNER_SCREEN_WRAPPERS are taken from it wherever our code names them; none of
  * them may appear on the first screen, or the whole second instance would travel with it.
  */
-const INNER_SCREEN_WRAPPERS = new Set(['IonFab', 'IonItem', 'IonLabel', 'IonList', 'IonNote']);
+const INNER_SCREEN_WRAPPERS = new Set(['IonFab', 'IonIcon', 'IonItem', 'IonLabel', 'IonList', 'IonNote', 'IonSpinner']);
 
 function ionicReactCopy(): Plugin {
   return {
@@ -136,8 +136,47 @@ function stylesheetAfterShell(): Plugin {
   };
 }
 
+/**
+ * The entry loads the drawing code (React, the toolkit, the screens) with a dynamic import, so the
+ * stores start opening before that code runs. The page names the chunk, its imports and its
+ * stylesheet itself, so they download alongside the entry rather than after it has run.
+ */
+function drawingChunkInPage(): Plugin {
+  const drawing = /[\\/]src[\\/]app_drawing\.tsx$/;
+  return {
+    name: 'vivotela-drawing-chunk-in-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (bundle === undefined) return html;
+        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        const start = chunks.find((c) => c.facadeModuleId !== null && drawing.test(c.facadeModuleId));
+        if (start === undefined) return html;
+        const scripts: string[] = [];
+        const styles: string[] = [];
+        const visit = (fileName: string) => {
+          const chunk = chunks.find((c) => c.fileName === fileName);
+          if (chunk === undefined || scripts.includes(fileName)) return;
+          scripts.push(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css);
+          chunk.imports.forEach(visit);
+        };
+        visit(start.fileName);
+        const links = [
+          ...scripts.filter((f) => !html.includes(`/${f}"`)).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+          ...styles.filter((f) => !html.includes(`/${f}"`)).map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),
+        ];
+        return html.replace('</head>', `${links.join('\n    ')}\n  </head>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    drawingChunkInPage(),
     stylesheetAfterShell(),
     ionicReactPureWrappers(),
     ionicReactCopy(),
@@ -193,6 +232,8 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   build: {
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
     // The shell's wordmark (a 64-colour copy of the app's) travels inside the page, so the first
     // paint needs no second request.
     assetsInlineLimit: (file: string) => (file.endsWith('vivotela-wordmark-page.png') ? true : undefined),

@@ -6,12 +6,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { VivotelaApp } from './app';
 import type { AppDependencies } from './app_scope';
 import { notificationNavigation } from './core/navigation';
-import { StrictMode, startTransition, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
 import { StoreFileCopies, initStores, type DataStores } from './data/local/store_setup';
 import { ConsoleLog } from './platform/web/console_log';
 import { WebKdfWorker } from './platform/web/kdf_web_worker';
@@ -41,13 +37,7 @@ import { WebRandom } from './platform/web/web_random';
 import { WebTimeZone } from './platform/web/web_time_zone';
 import { buildSettings } from './core/build_settings';
 import { StoreWrongKeyError } from './data/local/frame_store';
-import {
-  OtherTabScreen,
-  StartUpErrorScreen,
-  StartingScreen,
-  UnreadableDataScreen,
-  repairNoticeText,
-} from './presentation/screens/start_up_screens';
+import type { AppDrawing } from './app_drawing';
 import { AppUpdateService } from './services/app_update_service';
 import { TempFiles } from './services/temp_files';
 import { buildAppDependencies, startUp } from './start_up';
@@ -55,25 +45,24 @@ import { buildAppDependencies, startUp } from './start_up';
 /** The app's identifier in the platform store, used when no store id is configured. */
 const PACKAGE_ID = 'app.vivotela';
 
-// Step 1: the toolkit, in its Material look on every platform.
-setupIonicReact({ mode: 'md' });
+/** A step of the start that runs as a task of its own, after whatever is waiting to run. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+// React, then the toolkit and the screens, arrive as chunks of their own (preloaded by the page) and
+// run while the stores open, each step in a task of its own so that none holds the page for long:
+// opening the stores waits for none of it.
+const drawingCode = import('react-dom/client')
+  .then(nextTask)
+  .then(() => import('./app_drawing'));
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('Falta el elemento #root en index.html.');
-const root = createRoot(container);
+const drawing: Promise<AppDrawing> = drawingCode.then(async (code) => {
+  await nextTask();
+  return code.createAppDrawing(container, dropBootScreen);
+});
 
-function show(screen: ReactNode): void {
-  // Drawn in small slices (a transition), so no single task holds the page.
-  startTransition(() =>
-    root.render(
-      <StrictMode>
-        <IonApp>{screen}</IonApp>
-      </StrictMode>,
-    ),
-  );
-}
-
-/** The page's own first paint (index.html), lying under the start-up screens until now. */
+/** The page's own first paint (index.html), lying under the start-up screens until one is drawn. */
 function dropBootScreen(): void {
   document.querySelector('.vt-boot')?.remove();
 }
@@ -84,20 +73,21 @@ function messageOf(error: unknown): string {
 
 /** Start-up ended: says why, in place of whatever the page showed. */
 function showStartUpFailure(error: unknown, log: ConsoleLog): void {
-  dropBootScreen();
   log.line(`No se pudo abrir Vivotela: ${error instanceof Error ? `${String(error)}\n${error.stack ?? ''}` : String(error)}`);
-  const retry = () => window.location.reload();
-  show(
-    error instanceof StoreWrongKeyError ? (
-      <UnreadableDataScreen message={error.message} onRetry={retry} />
-    ) : (
-      <StartUpErrorScreen message={messageOf(error)} onRetry={retry} />
+  const onRetry = () => window.location.reload();
+  void drawing.then((draw) =>
+    draw.ended(
+      error instanceof StoreWrongKeyError
+        ? { kind: 'unreadable', message: error.message, onRetry }
+        : { kind: 'failed', message: messageOf(error), onRetry },
     ),
   );
 }
 
 async function main(): Promise<void> {
-  show(<StartingScreen />);
+  // The spinner only if the drawing code is here before the stores are open.
+  let opened = false;
+  void drawing.then((draw) => opened || draw.starting());
   const installPrompt = new WebInstallPrompt();
   const log = new ConsoleLog();
   const clock = new WebClock();
@@ -118,12 +108,13 @@ async function main(): Promise<void> {
       cleanTemporaryFiles: () => new TempFiles(temporary, clock, log).cleanOld(),
     });
   } catch (error) {
+    opened = true;
     showStartUpFailure(error, log);
     return;
   }
-  dropBootScreen();
+  opened = true;
   if (outcome.kind === 'otherTab') {
-    show(<OtherTabScreen />);
+    void drawing.then((draw) => draw.ended({ kind: 'otherTab' }));
     return;
   }
 
@@ -195,20 +186,14 @@ async function main(): Promise<void> {
     openReadings();
     void readingsOpen.then(() => idleWork.whenIdle(() => void startUpResync?.(), 1000), () => undefined);
   };
-  // In slices too: the first screen is the largest drawing of the start.
+  const [draw, { repairNoticeText }] = await Promise.all([drawing, drawingCode]);
   const drawApp = () =>
-    startTransition(() =>
-    root.render(
-      <StrictMode>
-        <VivotelaApp
-          dependencies={dependencies}
-          startUpNotice={stores.repaired ? repairNoticeText(stores.recoveredAfterDamage) : undefined}
-          onFirstDraw={onFirstDraw}
-          storesReady={readingsOpen}
-        />
-      </StrictMode>,
-    ),
-  );
+    draw.app({
+      dependencies,
+      startUpNotice: stores.repaired ? repairNoticeText(stores.recoveredAfterDamage) : undefined,
+      onFirstDraw,
+      storesReady: readingsOpen,
+    });
   drawApp();
   // Damage repaired in the readings store is told too, once it is open.
   void readingsOpen.then(() => stores.repaired && drawApp(), () => undefined);

@@ -1,8 +1,9 @@
 // The grouped navigation lists of the home screen and the settings hub.
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { Children, isValidElement, useId, type CSSProperties, type ReactNode } from 'react';
 import { withOpacity } from '../../core/theme/app_theme';
+import { InlineIcon } from './inline_icon';
 
 /** Entries in one rounded card, a divider before every entry but the first. */
 export function AppNavGroup({ title, children }: { title?: string; children: ReactNode }) {
@@ -43,7 +44,7 @@ export function AppNavTile({ title, subtitle, icon, colour, onTap }: AppNavTileP
   return (
     <button type="button" className="vt-nav-tile ion-activatable" onClick={onTap}>
       <span className="vt-nav-tile__icon" style={{ color: colour, background: withOpacity(colour, 0.12), '--vt-tile-colour': colour } as CSSProperties} aria-hidden="true">
-        <IonIcon icon={icon} />
+        <InlineIcon icon={icon} />
       </span>
       <span className="vt-nav-tile__text">
         <span className="vt-nav-tile__title">{title}</span>
@@ -54,7 +55,7 @@ export function AppNavTile({ title, subtitle, icon, colour, onTap }: AppNavTileP
           </>
         )}
       </span>
-      <IonIcon className="vt-nav-tile__chevron" icon={chevronForward} aria-hidden="true" />
+      <InlineIcon className="vt-nav-tile__chevron" icon={chevronForward} />
       <IonRippleEffect />
     </button>
   );

@@ -2,36 +2,15 @@
 // the wordmark with the screen's title under it, and the screen's actions at the right.
 import { IonButton, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useState, type CSSProperties, type ReactNode } from 'react';
-import wordmarkUrl from '../../../assets/branding/vivotela-wordmark.png';
-import darkWordmarkUrl from '../../../assets/branding/vivotela-wordmark-dark.png';
+import { type CSSProperties, type ReactNode } from 'react';
 import { useNavigator, useScreen } from '../navigator';
+import { VivotelaWordmark, WORDMARK_HEIGHT } from './vivotela_wordmark';
 
-const WORDMARK_HEIGHT = 96;
-// The image is 736 × 224; at 96 high it is 315 wide, so the layout is known before it arrives.
-const WORDMARK_WIDTH = 315;
+export { VivotelaWordmark };
 
 /** The wordmark plus the title line when there is a title, a small margin otherwise. */
 function _resolvedToolbarHeight(title: string): number {
   return WORDMARK_HEIGHT + (title.trim() === '' ? 8 : 22);
-}
-
-/** The product wordmark, 96 high; the name in text when the image cannot be loaded. */
-export function VivotelaWordmark() {
-  const [failed, setFailed] = useState(false);
-  return (
-    <div className="vt-wordmark">
-      {failed ? (
-        <p className="vt-wordmark__text">Vivotela</p>
-      ) : (
-        // Light lettering when the system asks for the dark look.
-        <picture>
-          <source media="(prefers-color-scheme: dark)" srcSet={darkWordmarkUrl} />
-          <img src={wordmarkUrl} alt="Vivotela" width={WORDMARK_WIDTH} height={WORDMARK_HEIGHT} decoding="async" onError={() => setFailed(true)} />
-        </picture>
-      )}
-    </div>
-  );
 }
 
 export function VivotelaAppBarTitle({ title }: { title: string }) {

@@ -1,14 +1,15 @@
 // The first screen once the app is open: the wordmark, the two quick actions and the five areas.
 // Areas whose screen is not part of this build yet stay out of the list.
-import { IonContent, IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
+import { IonContent, IonPage, IonRippleEffect } from '@ionic/react';
 import { add, analytics, helpCircle, medkit, pulseOutline, settings } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { useAppScope } from '../../app_scope';
 import { vivotelaPalette } from '../../core/theme/app_theme';
 import { AppNavGroup, AppNavTile } from '../elements/app_nav';
+import { InlineIcon } from '../elements/inline_icon';
 import { useAppUpdateDialogs } from '../elements/app_update_dialogs';
 import { useVersionUpdatePrompt } from '../elements/version_update_prompt';
-import { VivotelaWordmark } from '../elements/vivotela_app_bar';
+import { VivotelaWordmark } from '../elements/vivotela_wordmark';
 import { useLockGate } from '../lock_gate';
 import { useNavigator, useScreen } from '../navigator';
 import { lazyScreen } from '../elements/lazy_screen';
@@ -54,7 +55,7 @@ interface _HomeMenuItem {
 function _HomeActionChip({ label, icon, colour, onTap }: { label: string; icon: string; colour: string; onTap: () => void }) {
   return (
     <button type="button" className="vt-action-chip ion-activatable" style={{ background: colour }} onClick={onTap}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <InlineIcon icon={icon} />
       <span>{label}</span>
       <IonRippleEffect />
     </button>

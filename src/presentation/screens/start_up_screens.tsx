@@ -1,8 +1,10 @@
 // What the page shows around start-up: while the stores open, when another tab already has the
 // diary, when opening failed or the data cannot be read with this device's key, the one notice
 // after a repair, and (until the home screen exists) the open stores themselves.
-import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonNote, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonNote, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import './start_up_screens.css';
 import { useEffect, useRef, type ReactNode } from 'react';
+import { CrescentSpinner } from '../elements/loading_indicator';
 import { useSnackBar } from '../elements/snack_bar';
 
 export const OTHER_TAB_MESSAGE = 'Vivotela ya está abierta en otra pestaña.';
@@ -20,15 +22,14 @@ function Frame({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
+/** The spinner while the stores open, on a plain page styled as the toolkit's page and content. */
 export function StartingScreen() {
   return (
-    <IonPage>
-      <IonContent>
-        <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
-          <IonSpinner name="crescent" aria-label="Abriendo Vivotela…" />
-        </div>
-      </IonContent>
-    </IonPage>
+    <div className="ion-page">
+      <div className="vt-starting">
+        <CrescentSpinner label="Abriendo Vivotela…" />
+      </div>
+    </div>
   );
 }
 
