@@ -1,5 +1,6 @@
 // A service whose code is fetched and whose instance is built on its first use, so that services
 // only inner screens need add nothing to the first screen's script.
+import { loadOnce } from '../core/utils/load_once';
 
 export interface LazyService<T> {
   /** The one instance, built on the first call; a failed build is tried again on the next. */
@@ -7,17 +8,5 @@ export interface LazyService<T> {
 }
 
 export function lazyService<T>(build: () => Promise<T>): LazyService<T> {
-  let instance: Promise<T> | null = null;
-  return Object.freeze({
-    load(): Promise<T> {
-      if (instance === null) {
-        const building = build();
-        instance = building;
-        building.catch(() => {
-          if (instance === building) instance = null;
-        });
-      }
-      return instance;
-    },
-  });
+  return Object.freeze({ load: loadOnce(build) });
 }

@@ -1,21 +1,7 @@
 // The backup's key derivation and file reader come with their first use: only the backup screen
 // needs them, so their code stays out of the first screen's script.
+import { loadOnce } from '../../core/utils/load_once';
 import type { BackupReadAnswer, BackupReadRequest, BackupReaderWorker, KeyDerivationWorker } from '../ports';
-
-/** Loads once; a failed load is tried again on the next call. */
-function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  return () => {
-    if (loading === null) {
-      const attempt = load();
-      loading = attempt;
-      attempt.catch(() => {
-        if (loading === attempt) loading = null;
-      });
-    }
-    return loading;
-  };
-}
 
 export class LazyKdfWorker implements KeyDerivationWorker {
   private readonly _worker = loadOnce(async () => new (await import('./kdf_web_worker')).WebKdfWorker());
