@@ -10,8 +10,7 @@ import type { AppDependencies } from './app_scope';
 import { notificationNavigation } from './core/navigation';
 import { StoreFileCopies, initStores, type DataStores } from './data/local/store_setup';
 import { ConsoleLog } from './platform/web/console_log';
-import { WebKdfWorker } from './platform/web/kdf_web_worker';
-import { WebBackupReader } from './platform/web/backup_reader_web_worker';
+import { LazyBackupReader, LazyKdfWorker } from './platform/web/lazy_backup_workers';
 import { LocalPreferences } from './platform/web/local_preferences';
 import { WebStorageStatus } from './platform/web/web_storage_status';
 import { WebInstallPrompt } from './platform/web/web_install_prompt';
@@ -147,7 +146,7 @@ async function main(): Promise<void> {
     clock,
     log,
     navigation: notificationNavigation,
-    backup: { temporary, tempFiles, share, picker: filePicker, random, kdf: new WebKdfWorker(), reader: new WebBackupReader(), clock, log },
+    backup: { temporary, tempFiles, share, picker: filePicker, random, kdf: new LazyKdfWorker(), reader: new LazyBackupReader(), clock, log },
     storeCopies: new StoreFileCopies(outcome.stores),
     preferences: new LocalPreferences(),
     storageStatus: new WebStorageStatus(),
