@@ -35,7 +35,7 @@ export class WebIdleWork implements IdleWork {
       // A tap just came: its screen is being drawn. Look for an idle moment once things are quiet.
       const timer = setTimeout(() => {
         cancel = this._idle(attempt, timeoutMs);
-      }, QUIET_AFTER_INPUT_MS - quietFor);
+      }, Math.min(QUIET_AFTER_INPUT_MS - quietFor, latest - now));
       cancel = () => clearTimeout(timer);
     };
     cancel = this._idle(attempt, timeoutMs);
