@@ -115,6 +115,12 @@ export class MedicationsService {
     return todayAdherence((id) => doseLogs.forMedicationOnDay(id, now), medications.getAll(), now);
   }
 
+  /** Reads what the screen's first drawing reads, so a later open finds the marks indexed. Nothing changes. */
+  prepareFirstDraw(): void {
+    const now = this._now();
+    this.marksBetween(addCalendarDays(now, -1), now);
+  }
+
   /** The marks of the calendar days from `from` to `to`, both included, in one pass. */
   marksBetween(from: Date, to: Date): DoseMarks {
     return new DoseMarks(this._deps.doseLogs.inRange(startOfDay(from), addCalendarDays(to, 1)));

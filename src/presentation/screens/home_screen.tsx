@@ -26,11 +26,12 @@ const MedicationsScreen = lazyScreen(() => import('./medications_screen').then((
 const ResumenScreen = lazyScreen(() => import('./resumen_screen').then((m) => m.ResumenScreen));
 
 // The screens most opened from here, fetched in idle time once home is up; the summary's chart is
-// drawn once off the page too, so its first real draw runs warm code.
+// drawn once off the page too, so its first real draw runs warm code. The medications come first:
+// their code is small, while the summary's brings the large chart along.
 const PRELOADS: readonly ScreenPreload[] = [
+  MedicationsScreen.preload,
   ResumenScreen.preload,
   (idle) => import('../elements/trend_chart_warm_up').then((m) => m.warmUpTrendChart(idle.offPageElement())),
-  MedicationsScreen.preload,
   HistoryScreen.preload,
   MeasurementFormScreen.preload,
 ];
@@ -96,7 +97,13 @@ export function HomeScreen() {
     if (mounted.current) redraw();
   };
 
-  useEffect(() => (idleWork === undefined ? undefined : preloadWhenIdle(PRELOADS, idleWork)), [idleWork]);
+  useEffect(() => {
+    if (idleWork === undefined) return undefined;
+    // After the medications' code, the marks their first drawing reads, so that drawing finds them indexed.
+    const [first, ...rest] = PRELOADS;
+    const readMarks: ScreenPreload = async () => medicationsService.prepareFirstDraw();
+    return preloadWhenIdle(first === undefined ? rest : [first, readMarks, ...rest], idleWork);
+  }, [idleWork, medicationsService]);
 
   useEffect(() => {
     mounted.current = true;
