@@ -59,6 +59,31 @@ describe('preloadWhenIdle', () => {
     expect(idle.waiting).toHaveLength(0);
   });
 
+  it('starts the first ones together at once, and the next in idle moments once all of those have arrived', async () => {
+    const idle = new ManualIdle(true);
+    const loaded: string[] = [];
+    let arrive: () => void = () => undefined;
+    preloadWhenIdle(
+      [
+        () => new Promise<void>((resolve) => (arrive = () => resolve(void loaded.push('medications')))),
+        () => Promise.reject(new Error('marks unreadable')),
+        async () => loaded.push('summary'),
+        async () => loaded.push('history'),
+      ],
+      idle,
+      2,
+    );
+    await idle.idle();
+    expect(idle.waiting).toHaveLength(0);
+    arrive();
+    await idle.idle();
+    expect(loaded).toEqual(['medications']);
+    expect(idle.waiting).toHaveLength(1);
+    await idle.idle();
+    await idle.idle();
+    expect(loaded).toEqual(['medications', 'summary', 'history']);
+  });
+
   it('stops when cancelled, also between two screens', async () => {
     const idle = new ManualIdle(true);
     const loaded: string[] = [];
