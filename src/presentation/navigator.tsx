@@ -1,7 +1,7 @@
 // One stack of screens owned by the root. `push` resolves with the screen's result when it
 // closes (a form resolves true after a save, undefined on Back). Lower screens stay mounted but
 // hidden, so they keep their state and scroll position and reload when the screen above closes.
-import { createContext, isValidElement, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { BackButton } from '../platform/ports';
 
 /** Asked before a user's Back closes a screen; resolves false to keep it open. */
@@ -53,18 +53,11 @@ export function useScreen(): ScreenInfo {
 
 type HistoryStep = { kind: 'pop'; value: unknown } | { kind: 'ignore' };
 
-// Screens that read only what is open before home is drawn: a quick tap on them need not wait
-// behind the placeholder while the larger stores are still opening.
-const drawnWithHome = new WeakSet<object>();
-
-/** Marks a screen component as reading only the stores open before home is drawn. */
-export function drawsWithHome(screen: object): void {
-  drawnWithHome.add(screen);
-}
-
-function waitsForStores(element: ReactNode): boolean {
-  return !(isValidElement(element) && typeof element.type !== 'string' && drawnWithHome.has(element.type));
-}
+/**
+ * Screen components that read only the stores open before home is drawn: a quick tap on them
+ * need not wait behind the placeholder while the larger stores are still opening.
+ */
+export const drawnWithHome = new WeakSet<object>();
 
 export function ScreenStack({
   home,
@@ -245,7 +238,7 @@ export function ScreenStack({
       </StackLayer>
       {stack.map((entry, i) => (
         <StackLayer key={entry.id} shown={i + 1 === topIndex} canPop index={i + 1} depthRef={stackRef} guard={entry.guard}>
-          {placeholder !== undefined && waitsForStores(entry.element) ? placeholder : entry.element}
+          {placeholder !== undefined && !drawnWithHome.has((entry.element as { type?: object } | null)?.type as object) ? placeholder : entry.element}
         </StackLayer>
       ))}
     </NavigatorContext.Provider>

@@ -115,16 +115,8 @@ export class MedicationsService {
     return todayAdherence((id) => doseLogs.forMedicationOnDay(id, now), medications.getAll(), now);
   }
 
-  /**
-   * Readies what the screen's first drawing reads, so a later open finds the marks indexed: in
-   * slices with `pause` between them when given, otherwise at once. Nothing changes.
-   */
-  async prepareFirstDraw(pause?: () => Promise<void>): Promise<void> {
-    const { doseLogs } = this._deps;
-    if (pause !== undefined && doseLogs.prepareIndex !== undefined) {
-      await doseLogs.prepareIndex(pause);
-      return;
-    }
+  /** Reads what the screen's first drawing reads, so a later open finds the marks indexed. Nothing changes. */
+  prepareFirstDraw(): void {
     const now = this._now();
     this.marksBetween(addCalendarDays(now, -1), now);
   }

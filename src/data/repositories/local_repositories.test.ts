@@ -177,25 +177,14 @@ describe('LocalMedicationDoseLogRepository', () => {
     expect(ids(new Date(2000, 0, 1), new Date(2100, 0, 1))).toEqual(['a', 'c']);
   });
 
-  it.each(['nothing', 'a read', 'a save'])('builds its day index ahead in slices, with %s between two slices, and reads stay right', async (between) => {
-    // More than one slice of marks on the days around 30 March 2025, which has 23 hours in Madrid.
-    const logs = Array.from({ length: 4500 }, (_, i) => log(`k${i}`, `m${i % 7}`, new Date(2025, 2, 28 + (i % 5), (i * 7) % 24, i % 60)));
+  it('reads every day right when neighbouring keys jump between days around a 23-hour day', async () => {
+    // Keys in store order (k0, k1, k10, k100, …) visit the days around 30 March 2025 out of order.
+    const logs = Array.from({ length: 600 }, (_, i) => log(`k${i}`, `m${i % 7}`, new Date(2025, 2, 28 + (i % 5), (i * 7) % 24, i % 60)));
     const { repo } = await withLogs([]);
     await repo.replaceAll(logs);
-    // A mark already indexed moves to another day: the store keeps its size.
-    const moved = log('k1', 'm1', new Date(2025, 3, 1, 23, 30));
-    let pauses = 0;
-    await repo.prepareIndex(async () => {
-      pauses++;
-      if (pauses > 1) return;
-      if (between === 'a read') expect(repo.findForSlot('m0', logs[0]!.scheduledAt)?.id).toBe('k0');
-      if (between === 'a save') await repo.save(moved);
-    });
-    expect(pauses).toBeGreaterThan(0);
-    const stored = between === 'a save' ? logs.map((l) => (l.id === moved.id ? moved : l)) : logs;
-    for (let day = new Date(2025, 2, 27); day < new Date(2025, 3, 3); day = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1)) {
-      const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
-      const expected = stored.filter((l) => l.scheduledAt >= day && l.scheduledAt < next).map((l) => l.id);
+    for (let i = 0; i < 7; i++) {
+      const [day, next] = [new Date(2025, 2, 27 + i), new Date(2025, 2, 28 + i)];
+      const expected = logs.filter((l) => l.scheduledAt >= day && l.scheduledAt < next).map((l) => l.id);
       expect(repo.inRange(day, next).map((l) => l.id).sort()).toEqual(expected.sort());
     }
   });

@@ -260,31 +260,17 @@ class MarksByDay {
   // Many marks share a slot's instant; its day is worked out once.
   private readonly _dayOfInstant = new Map<number, number>();
   // Neighbouring keys mostly hold marks of one day: the last day found answers them at once.
-  private readonly _dayEnd = new Map<number, number>();
   private _lastDay = 0;
   private _lastDayEnd = Number.NEGATIVE_INFINITY;
   /** The store's size when this was last in line with it. */
   size: number;
 
-  /** Every mark of `store` indexed now, or none yet when `empty` (see `takeKeys`). */
-  constructor(
-    readonly store: FrameStore,
-    empty = false,
-  ) {
-    this.size = store.size;
-    if (empty) return;
-    const keys = store.keys();
-    this.takeKeys(keys, 0, keys.length);
-  }
-
-  /** Indexes the marks among `keys` from `from` up to, not including, `to`. */
-  takeKeys(keys: readonly StoreKey[], from: number, to: number): void {
-    const store = this.store;
-    for (let i = from; i < to; i++) {
-      const key = keys[i] as StoreKey;
+  constructor(readonly store: FrameStore) {
+    for (const key of store.keys()) {
       const value = store.get(key);
       if (value !== undefined && isDoseLog(value)) this._list(value.scheduledAt).push([key, value]);
     }
+    this.size = store.size;
   }
 
   dayOf(at: Date): number {
@@ -295,13 +281,8 @@ class MarksByDay {
       day = startOfDay(at).getTime();
       this._dayOfInstant.set(ms, day);
     }
-    let end = this._dayEnd.get(day);
-    if (end === undefined) {
-      end = addCalendarDays(new Date(day), 1).getTime();
-      this._dayEnd.set(day, end);
-    }
     this._lastDay = day;
-    this._lastDayEnd = end;
+    this._lastDayEnd = addCalendarDays(new Date(day), 1).getTime();
     return day;
   }
 
@@ -355,36 +336,11 @@ class MarksByDay {
   }
 }
 
-/** A day index built a slice of keys at a time, for the store as it was when it began. */
-class MarksBuilding {
-  readonly index: MarksByDay;
-  private readonly _keys: StoreKey[];
-  private _next = 0;
-
-  constructor(readonly store: FrameStore) {
-    this.index = new MarksByDay(store, true);
-    this._keys = store.keys();
-  }
-
-  /** Indexes up to `count` more keys; true once every key is in. */
-  step(count: number): boolean {
-    const to = Math.min(this._keys.length, this._next + count);
-    this.index.takeKeys(this._keys, this._next, to);
-    this._next = to;
-    return to === this._keys.length;
-  }
-}
-
-/** Keys indexed per slice when the index is built ahead of its first use. */
-const INDEX_SLICE_KEYS = 2000;
-
 export class LocalMedicationDoseLogRepository implements MedicationDoseLogRepository {
   // Derived from the open store on first use and kept in line by this repository's own writes;
   // another store object (a restore reopens them), a size it did not expect or a failed write
   // drops it, and the next read builds it again.
   private _index: MarksByDay | undefined;
-  // An index begun ahead of use; any write through here drops it, as the store may differ.
-  private _building: MarksBuilding | undefined;
 
   constructor(private readonly _stores: StoreSource) {}
 
@@ -399,41 +355,13 @@ export class LocalMedicationDoseLogRepository implements MedicationDoseLogReposi
 
   private _marks(): MarksByDay {
     const store = this._store();
-    const index = this._current(store) ?? this._finishBuilding(store) ?? new MarksByDay(store);
+    const index = this._current(store) ?? new MarksByDay(store);
     this._index = index;
     return index;
   }
 
-  /** The index begun ahead, completed now, when it was begun on the store as it still is. */
-  private _finishBuilding(store: FrameStore): MarksByDay | undefined {
-    const building = this._building;
-    this._building = undefined;
-    if (building === undefined || building.store !== store || building.index.size !== store.size) return undefined;
-    building.step(Number.POSITIVE_INFINITY);
-    return building.index;
-  }
-
-  /**
-   * Builds the day index ahead of its first read, a slice of keys at a time with `pause` between
-   * slices; a read meanwhile completes it at once. Nothing stored changes.
-   */
-  async prepareIndex(pause: () => Promise<void>): Promise<void> {
-    const store = this._store();
-    if (this._current(store) !== undefined) return;
-    const building = new MarksBuilding(store);
-    this._building = building;
-    for (;;) {
-      if (this._building !== building) return;
-      if (building.step(INDEX_SLICE_KEYS)) break;
-      await pause();
-    }
-    this._building = undefined;
-    if (building.store === this._store() && building.index.size === building.store.size) this._index = building.index;
-  }
-
   /** A failed write is taken back in the store's memory; the index goes with it. */
   private _watch(written: Promise<void>): Promise<void> {
-    this._building = undefined;
     written.catch(() => {
       this._index = undefined;
     });

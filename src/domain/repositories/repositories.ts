@@ -82,8 +82,6 @@ export interface MedicationDoseLogRepository {
   replaceAll(logs: readonly MedicationDoseLog[]): Promise<void>;
   /** `replaceAll` with its encoding started now and its write left to `write` (a restore copies meanwhile). */
   prepareReplaceAll?(logs: readonly MedicationDoseLog[]): PreparedWrite;
-  /** Builds the lookups the reads above use ahead of the first, with `pause` between slices; nothing stored changes. */
-  prepareIndex?(pause: () => Promise<void>): Promise<void>;
 }
 
 export interface MedicationPreferencesRepository {

@@ -59,7 +59,7 @@ describe('preloadWhenIdle', () => {
     expect(idle.waiting).toHaveLength(0);
   });
 
-  it('starts the first ones together at once, and the next in idle moments once all of those have arrived', async () => {
+  it('starts the first ones without an idle moment, each once the one before has arrived, then waits for idle moments', async () => {
     const idle = new ManualIdle(true);
     const loaded: string[] = [];
     let arrive: () => void = () => undefined;
@@ -68,7 +68,6 @@ describe('preloadWhenIdle', () => {
         () => new Promise<void>((resolve) => (arrive = () => resolve(void loaded.push('medications')))),
         () => Promise.reject(new Error('marks unreadable')),
         async () => loaded.push('summary'),
-        async () => loaded.push('history'),
       ],
       idle,
       2,
@@ -80,8 +79,7 @@ describe('preloadWhenIdle', () => {
     expect(loaded).toEqual(['medications']);
     expect(idle.waiting).toHaveLength(1);
     await idle.idle();
-    await idle.idle();
-    expect(loaded).toEqual(['medications', 'summary', 'history']);
+    expect(loaded).toEqual(['medications', 'summary']);
   });
 
   it('stops when cancelled, also between two screens', async () => {

@@ -11,8 +11,8 @@ const IDLE_TIMEOUT_MS = 2000;
 
 /**
  * Starts the preloads in order, each in an idle moment after the last has arrived; the first
- * `atOnce` of them start together right away instead (a returning user's likeliest next tap
- * should not wait for an idle moment that a quick tap puts off). Answers the cancel.
+ * `atOnce` of them start without waiting for one (a returning user's likeliest next tap should
+ * not wait for an idle moment that a quick tap puts off). Answers the cancel.
  */
 export function preloadWhenIdle(preloads: readonly ScreenPreload[], idle: IdleWork, atOnce = 0): () => void {
   let cancelled = false;
@@ -25,27 +25,29 @@ export function preloadWhenIdle(preloads: readonly ScreenPreload[], idle: IdleWo
   }
   if (!servedOffline) return () => undefined;
 
-  const start = (index: number): Promise<unknown> => {
-    try {
-      return preloads[index]!(idle).catch(() => undefined);
-    } catch {
-      return Promise.resolve();
-    }
-  };
-  const run = (index: number) => {
-    if (!cancelled) void start(index).then(() => step(index + 1));
-  };
   const step = (index: number) => {
     if (cancelled || index >= preloads.length) return;
+    const run = () => {
+      if (cancelled) return;
+      let loading: Promise<unknown>;
+      try {
+        loading = preloads[index]!(idle);
+      } catch (error) {
+        loading = Promise.reject(error);
+      }
+      void loading.catch(() => undefined).then(() => step(index + 1));
+    };
+    if (index < atOnce) {
+      run();
+      return;
+    }
     try {
-      cancelWait = idle.whenIdle(() => run(index), IDLE_TIMEOUT_MS);
+      cancelWait = idle.whenIdle(run, IDLE_TIMEOUT_MS);
     } catch {
       // No idle scheduling here: the screens load when opened, as without preloading.
     }
   };
-  const first = Math.min(atOnce, preloads.length);
-  if (first === 0) step(0);
-  else void Promise.all(Array.from({ length: first }, (_, i) => start(i))).then(() => step(first));
+  step(0);
   return () => {
     cancelled = true;
     cancelWait();
