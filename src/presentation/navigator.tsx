@@ -53,6 +53,12 @@ export function useScreen(): ScreenInfo {
 
 type HistoryStep = { kind: 'pop'; value: unknown } | { kind: 'ignore' };
 
+/**
+ * Screen components that read only the stores open before home is drawn: a quick tap on them
+ * need not wait behind the placeholder while the larger stores are still opening.
+ */
+export const drawnWithHome = new WeakSet<object>();
+
 export function ScreenStack({
   home,
   backButton,
@@ -232,7 +238,7 @@ export function ScreenStack({
       </StackLayer>
       {stack.map((entry, i) => (
         <StackLayer key={entry.id} shown={i + 1 === topIndex} canPop index={i + 1} depthRef={stackRef} guard={entry.guard}>
-          {placeholder ?? entry.element}
+          {placeholder !== undefined && !drawnWithHome.has((entry.element as { type?: object } | null)?.type as object) ? placeholder : entry.element}
         </StackLayer>
       ))}
     </NavigatorContext.Provider>

@@ -177,6 +177,18 @@ describe('LocalMedicationDoseLogRepository', () => {
     expect(ids(new Date(2000, 0, 1), new Date(2100, 0, 1))).toEqual(['a', 'c']);
   });
 
+  it('reads every day right when neighbouring keys jump between days around a 23-hour day', async () => {
+    // Keys in store order (k0, k1, k10, k100, …) visit the days around 30 March 2025 out of order.
+    const logs = Array.from({ length: 600 }, (_, i) => log(`k${i}`, `m${i % 7}`, new Date(2025, 2, 28 + (i % 5), (i * 7) % 24, i % 60)));
+    const { repo } = await withLogs([]);
+    await repo.replaceAll(logs);
+    for (let i = 0; i < 7; i++) {
+      const [day, next] = [new Date(2025, 2, 27 + i), new Date(2025, 2, 28 + i)];
+      const expected = logs.filter((l) => l.scheduledAt >= day && l.scheduledAt < next).map((l) => l.id);
+      expect(repo.inRange(day, next).map((l) => l.id).sort()).toEqual(expected.sort());
+    }
+  });
+
   it('deletes all logs of one medication in one write and tells how many', async () => {
     const { repo, appends } = await withLogs([log('a', 'm1', at(1)), log('b', 'm2', at(1)), log('c', 'm1', at(2))]);
     const before = appends(StoreNames.medicationDoseLogs);

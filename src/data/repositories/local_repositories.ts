@@ -259,6 +259,9 @@ class MarksByDay {
   private readonly _days = new Map<number, [StoreKey, MedicationDoseLog][]>();
   // Many marks share a slot's instant; its day is worked out once.
   private readonly _dayOfInstant = new Map<number, number>();
+  // Neighbouring keys mostly hold marks of one day: the last day found answers them at once.
+  private _lastDay = 0;
+  private _lastDayEnd = Number.NEGATIVE_INFINITY;
   /** The store's size when this was last in line with it. */
   size: number;
 
@@ -272,11 +275,14 @@ class MarksByDay {
 
   dayOf(at: Date): number {
     const ms = at.getTime();
+    if (ms >= this._lastDay && ms < this._lastDayEnd) return this._lastDay;
     let day = this._dayOfInstant.get(ms);
     if (day === undefined) {
       day = startOfDay(at).getTime();
       this._dayOfInstant.set(ms, day);
     }
+    this._lastDay = day;
+    this._lastDayEnd = addCalendarDays(new Date(day), 1).getTime();
     return day;
   }
 

@@ -59,6 +59,29 @@ describe('preloadWhenIdle', () => {
     expect(idle.waiting).toHaveLength(0);
   });
 
+  it('starts the first ones without an idle moment, each once the one before has arrived, then waits for idle moments', async () => {
+    const idle = new ManualIdle(true);
+    const loaded: string[] = [];
+    let arrive: () => void = () => undefined;
+    preloadWhenIdle(
+      [
+        () => new Promise<void>((resolve) => (arrive = () => resolve(void loaded.push('medications')))),
+        () => Promise.reject(new Error('marks unreadable')),
+        async () => loaded.push('summary'),
+      ],
+      idle,
+      2,
+    );
+    await idle.idle();
+    expect(idle.waiting).toHaveLength(0);
+    arrive();
+    await idle.idle();
+    expect(loaded).toEqual(['medications']);
+    expect(idle.waiting).toHaveLength(1);
+    await idle.idle();
+    expect(loaded).toEqual(['medications', 'summary']);
+  });
+
   it('stops when cancelled, also between two screens', async () => {
     const idle = new ManualIdle(true);
     const loaded: string[] = [];

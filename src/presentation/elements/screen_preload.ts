@@ -9,8 +9,12 @@ export type ScreenPreload = (idle: IdleWork) => Promise<unknown>;
 /** How long one step may wait for an idle moment before it runs anyway. */
 const IDLE_TIMEOUT_MS = 2000;
 
-/** Starts the preloads in order, each in an idle moment after the last has arrived. Answers the cancel. */
-export function preloadWhenIdle(preloads: readonly ScreenPreload[], idle: IdleWork): () => void {
+/**
+ * Starts the preloads in order, each in an idle moment after the last has arrived; the first
+ * `atOnce` of them start without waiting for one (a returning user's likeliest next tap should
+ * not wait for an idle moment that a quick tap puts off). Answers the cancel.
+ */
+export function preloadWhenIdle(preloads: readonly ScreenPreload[], idle: IdleWork, atOnce = 0): () => void {
   let cancelled = false;
   let cancelWait: () => void = () => undefined;
   let servedOffline = false;
@@ -23,17 +27,22 @@ export function preloadWhenIdle(preloads: readonly ScreenPreload[], idle: IdleWo
 
   const step = (index: number) => {
     if (cancelled || index >= preloads.length) return;
+    const run = () => {
+      if (cancelled) return;
+      let loading: Promise<unknown>;
+      try {
+        loading = preloads[index]!(idle);
+      } catch (error) {
+        loading = Promise.reject(error);
+      }
+      void loading.catch(() => undefined).then(() => step(index + 1));
+    };
+    if (index < atOnce) {
+      run();
+      return;
+    }
     try {
-      cancelWait = idle.whenIdle(() => {
-        if (cancelled) return;
-        let loading: Promise<unknown>;
-        try {
-          loading = preloads[index]!(idle);
-        } catch (error) {
-          loading = Promise.reject(error);
-        }
-        void loading.catch(() => undefined).then(() => step(index + 1));
-      }, IDLE_TIMEOUT_MS);
+      cancelWait = idle.whenIdle(run, IDLE_TIMEOUT_MS);
     } catch {
       // No idle scheduling here: the screens load when opened, as without preloading.
     }

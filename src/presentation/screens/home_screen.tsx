@@ -11,7 +11,7 @@ import { useAppUpdateDialogs } from '../elements/app_update_dialogs';
 import { useVersionUpdatePrompt } from '../elements/version_update_prompt';
 import { VivotelaWordmark } from '../elements/vivotela_wordmark';
 import { useLockGate } from '../lock_gate';
-import { useNavigator, useScreen } from '../navigator';
+import { drawnWithHome, useNavigator, useScreen } from '../navigator';
 import { lazyScreen } from '../elements/lazy_screen';
 import { BackupNudgeCard } from './backup_nudge_card';
 import { preloadWhenIdle, type ScreenPreload } from '../elements/screen_preload';
@@ -23,6 +23,7 @@ const AyudaScreen = lazyScreen(() => import('./help/ayuda_screen').then((m) => m
 const HistoryScreen = lazyScreen(() => import('./history_screen').then((m) => m.HistoryScreen));
 const MeasurementFormScreen = lazyScreen(() => import('./measurement_form_screen').then((m) => m.MeasurementFormScreen));
 const MedicationsScreen = lazyScreen(() => import('./medications_screen').then((m) => m.MedicationsScreen));
+drawnWithHome.add(MedicationsScreen);
 const ResumenScreen = lazyScreen(() => import('./resumen_screen').then((m) => m.ResumenScreen));
 
 // The screens most opened from here, fetched in idle time once home is up; the summary's chart is
@@ -99,10 +100,11 @@ export function HomeScreen() {
 
   useEffect(() => {
     if (idleWork === undefined) return undefined;
-    // After the medications' code, the marks their first drawing reads, so that drawing finds them indexed.
+    // The medications' code at once (a quick tap must not wait for it); then, in idle moments, the marks
+    // their first drawing reads, so that drawing finds them indexed, and the other screens.
     const [first, ...rest] = PRELOADS;
     const readMarks: ScreenPreload = async () => medicationsService.prepareFirstDraw();
-    return preloadWhenIdle(first === undefined ? rest : [first, readMarks, ...rest], idleWork);
+    return preloadWhenIdle(first === undefined ? rest : [first, readMarks, ...rest], idleWork, first === undefined ? 0 : 1);
   }, [idleWork, medicationsService]);
 
   useEffect(() => {

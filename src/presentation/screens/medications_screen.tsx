@@ -171,6 +171,19 @@ const MORE_DOSE_ROWS = 16;
 const FIRST_TILES = 10;
 const MORE_TILES = 16;
 
+/** Resolves once the frame drawn now is on screen (or after a short wait where frames do not come, a hidden page). */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 /** How much of a long list to draw now: `first`, then `step` more after each painted frame. */
 function useDrawnSoFar(total: number, first: number, step: number): number {
   const [drawn, setDrawn] = useState(first);
@@ -402,6 +415,8 @@ export function MedicationsScreen() {
     if (result === undefined || !screen.isShown()) return;
     busy.current = true;
     setShownMarks(marks.withSlot(medication.id, result.slot, markOnItsWay(medication.id, result.slot, status, result, new Date(clock.now()))));
+    // The row turns green first; the write's own work (framing, encryption) follows the paint.
+    await afterPaint();
     await run(
       () =>
         result.clear
