@@ -69,6 +69,28 @@ function ionicReactCopy(): Plugin {
 }
 
 /**
+ * The stores' cipher (first screen) and the backup's (an inner screen) come from one module of
+ * the cipher library, and a module lives in one chunk only: the backup's mode travelled in the
+ * first screen's script. The backup takes a copy of its own, so each keeps only the mode it uses.
+ */
+function backupCipherCopy(): Plugin {
+  const importer = /[\\/]src[\\/]services[\\/]backup_crypto\.ts$/;
+  return {
+    name: 'vivotela-backup-cipher-copy',
+    enforce: 'pre',
+    async resolveId(source, from) {
+      if (source !== '@noble/ciphers/aes.js' || from === undefined || !importer.test(from)) return null;
+      const real = await this.resolve(source, from, { skipSelf: true });
+      return real === null ? null : `${real.id}?copy`;
+    },
+    async load(id) {
+      if (!id.endsWith('?copy') || !id.includes('@noble')) return null;
+      return { code: await readFile(id.slice(0, -'?copy'.length), 'utf8'), moduleSideEffects: false };
+    },
+  };
+}
+
+/**
  * The icon set is one module of named strings, so every icon any screen uses travelled in the
  * first screen's script. Each icon imported by our own code becomes a module of its own and
  * travels with the screens that show it.
@@ -180,6 +202,7 @@ export default defineConfig({
     stylesheetAfterShell(),
     ionicReactPureWrappers(),
     ionicReactCopy(),
+    backupCipherCopy(),
     iconPerModule(),
     react(),
     VitePWA({
