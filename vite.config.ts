@@ -196,8 +196,29 @@ function drawingChunkInPage(): Plugin {
   };
 }
 
+/**
+ * The entry script runs as soon as it has arrived, without waiting for the page to be parsed or
+ * its stylesheets to load: taking the diary and opening the stores need neither. The entry
+ * itself waits for both before it draws.
+ */
+function entryRunsOnArrival(): Plugin {
+  return {
+    name: 'vivotela-entry-runs-on-arrival',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const entry = Object.values(context.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry);
+        if (entry === undefined) return html;
+        return html.replace(`<script type="module" crossorigin src="/${entry.fileName}">`, `<script type="module" async crossorigin src="/${entry.fileName}">`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    entryRunsOnArrival(),
     drawingChunkInPage(),
     stylesheetAfterShell(),
     ionicReactPureWrappers(),
