@@ -24,6 +24,7 @@ import { WebHttp } from './platform/web/web_http';
 import { createPageLifecycle } from './platform/web/web_lifecycle';
 import { WebLinkOpener } from './platform/web/web_link_opener';
 import { WebNotifications } from './platform/web/web_notifications';
+import { IndexedDbNotificationDatabase } from './platform/web/notification_database';
 import { WebServiceWorkerUpdates } from './platform/web/web_sw_updates';
 import { loadWebPdfWriter } from './platform/web/web_pdf_writer';
 import { WebShare } from './platform/web/web_share';
@@ -127,6 +128,7 @@ async function main(): Promise<void> {
   const keyStore = new WebKeyStore();
   const { documents, temporary } = createOpfsFiles();
   const timeZone = new WebTimeZone();
+  const notificationDatabase = new IndexedDbNotificationDatabase(indexedDB);
 
   let outcome;
   try {
@@ -134,7 +136,11 @@ async function main(): Promise<void> {
       documents,
       timeZone,
       log,
-      onLockTaken: () => void requestPersistentStorage(log),
+      onLockTaken: () => {
+        void requestPersistentStorage(log);
+        // The notifications' database opens while the stores do; settling it comes before home.
+        notificationDatabase.openAhead();
+      },
       // Home shows nothing of the readings: their store, the big one, opens once home is drawn.
       openStores: () => {
         const opening = initStores({ files: documents, keyStore, random, log }, ['readings']);
@@ -171,7 +177,7 @@ async function main(): Promise<void> {
   // The notifications' start-up re-sync waits until home is on screen and the page is idle.
   let startUpResync: (() => Promise<void>) | null = null;
   const services = await buildAppDependencies(outcome.stores, {
-    notifications: new WebNotifications({ clock, log }),
+    notifications: new WebNotifications({ clock, log, database: notificationDatabase }),
     biometrics: new WebAuthnBiometrics(localStorageCredentialIdStore()),
     // A browser reads the health export file the phone writes.
     healthStore: async () => {
