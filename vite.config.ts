@@ -69,6 +69,28 @@ function ionicReactCopy(): Plugin {
 }
 
 /**
+ * The stores' cipher (first screen) and the backup's (an inner screen) come from one module of
+ * the cipher library, and a module lives in one chunk only: the backup's mode travelled in the
+ * first screen's script. The backup takes a copy of its own, so each keeps only the mode it uses.
+ */
+function backupCipherCopy(): Plugin {
+  const importer = /[\\/]src[\\/]services[\\/]backup_crypto\.ts$/;
+  return {
+    name: 'vivotela-backup-cipher-copy',
+    enforce: 'pre',
+    async resolveId(source, from) {
+      if (source !== '@noble/ciphers/aes.js' || from === undefined || !importer.test(from)) return null;
+      const real = await this.resolve(source, from, { skipSelf: true });
+      return real === null ? null : `${real.id}?copy`;
+    },
+    async load(id) {
+      if (!id.endsWith('?copy') || !id.includes('@noble')) return null;
+      return { code: await readFile(id.slice(0, -'?copy'.length), 'utf8'), moduleSideEffects: false };
+    },
+  };
+}
+
+/**
  * The icon set is one module of named strings, so every icon any screen uses travelled in the
  * first screen's script. Each icon imported by our own code becomes a module of its own and
  * travels with the screens that show it.
@@ -174,12 +196,34 @@ function drawingChunkInPage(): Plugin {
   };
 }
 
+/**
+ * The entry script runs as soon as it has arrived, without waiting for the page to be parsed or
+ * its stylesheets to load: taking the diary and opening the stores need neither. The entry
+ * itself waits for both before it draws.
+ */
+function entryRunsOnArrival(): Plugin {
+  return {
+    name: 'vivotela-entry-runs-on-arrival',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const entry = Object.values(context.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry);
+        if (entry === undefined) return html;
+        return html.replace(`<script type="module" crossorigin src="/${entry.fileName}">`, `<script type="module" async crossorigin src="/${entry.fileName}">`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    entryRunsOnArrival(),
     drawingChunkInPage(),
     stylesheetAfterShell(),
     ionicReactPureWrappers(),
     ionicReactCopy(),
+    backupCipherCopy(),
     iconPerModule(),
     react(),
     VitePWA({

@@ -24,6 +24,7 @@ import { WebHttp } from './platform/web/web_http';
 import { createPageLifecycle } from './platform/web/web_lifecycle';
 import { WebLinkOpener } from './platform/web/web_link_opener';
 import { WebNotifications } from './platform/web/web_notifications';
+import { IndexedDbNotificationDatabase } from './platform/web/notification_database';
 import { WebServiceWorkerUpdates } from './platform/web/web_sw_updates';
 import { loadWebPdfWriter } from './platform/web/web_pdf_writer';
 import { WebShare } from './platform/web/web_share';
@@ -47,19 +48,52 @@ const PACKAGE_ID = 'app.vivotela';
 /** A step of the start that runs as a task of its own, after whatever is waiting to run. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-// React, then the toolkit and the screens, arrive as chunks of their own (preloaded by the page) and
-// run while the stores open, each step in a task of its own so that none holds the page for long:
-// opening the stores waits for none of it.
-const drawingCode = import('react-dom/client')
-  .then(nextTask)
-  .then(() => import('./app_drawing'));
+/**
+ * The page is parsed and its stylesheets are in. The built page runs this script as soon as it
+ * arrives (the stores start opening meanwhile), so nothing is drawn before this.
+ */
+function pageReady(): Promise<void> {
+  const parsed =
+    document.readyState === 'loading'
+      ? new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
+      : Promise.resolve();
+  // The load event comes once every stylesheet has loaded or failed, whatever came first.
+  const loaded =
+    document.readyState === 'complete' ? Promise.resolve() : new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+  const sheetIn = (link: HTMLLinkElement) =>
+    link.sheet !== null
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          link.addEventListener('load', () => resolve(), { once: true });
+          link.addEventListener('error', () => resolve(), { once: true });
+        });
+  return parsed.then(() =>
+    Promise.race([loaded, Promise.all([...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map(sheetIn))]).then(() => undefined),
+  );
+}
 
-const container = document.getElementById('root');
-if (container === null) throw new Error('Falta el elemento #root en index.html.');
-const drawing: Promise<AppDrawing> = drawingCode.then(async (code) => {
-  await nextTask();
-  return code.createAppDrawing(container, dropBootScreen);
-});
+function rootElement(): HTMLElement {
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('Falta el elemento #root en index.html.');
+  return container;
+}
+
+// React, then the toolkit and the screens, arrive as chunks of their own (preloaded by the page) and
+// run while the stores open, each step in a task of its own so that none holds the page for long.
+// They are run once the key and the store files are asked for, so those requests wait for none of it.
+let drawingCodeRun: Promise<typeof import('./app_drawing')> | null = null;
+let drawingRun: Promise<AppDrawing> | null = null;
+function drawingCode(): Promise<typeof import('./app_drawing')> {
+  return (drawingCodeRun ??= import('react-dom/client')
+    .then(nextTask)
+    .then(() => import('./app_drawing')));
+}
+function drawing(): Promise<AppDrawing> {
+  return (drawingRun ??= Promise.all([drawingCode(), pageReady()]).then(async ([code]) => {
+    await nextTask();
+    return code.createAppDrawing(rootElement(), dropBootScreen);
+  }));
+}
 
 /** The page's own first paint (index.html), lying under the start-up screens until one is drawn. */
 function dropBootScreen(): void {
@@ -74,7 +108,7 @@ function messageOf(error: unknown): string {
 function showStartUpFailure(error: unknown, log: ConsoleLog): void {
   log.line(`No se pudo abrir Vivotela: ${error instanceof Error ? `${String(error)}\n${error.stack ?? ''}` : String(error)}`);
   const onRetry = () => window.location.reload();
-  void drawing.then((draw) =>
+  void drawing().then((draw) =>
     draw.ended(
       error instanceof StoreWrongKeyError
         ? { kind: 'unreadable', message: error.message, onRetry }
@@ -86,7 +120,7 @@ function showStartUpFailure(error: unknown, log: ConsoleLog): void {
 async function main(): Promise<void> {
   // The spinner only if the drawing code is here before the stores are open.
   let opened = false;
-  void drawing.then((draw) => opened || draw.starting());
+  const startDrawing = () => void drawing().then((draw) => opened || draw.starting());
   const installPrompt = new WebInstallPrompt();
   const log = new ConsoleLog();
   const clock = new WebClock();
@@ -94,6 +128,7 @@ async function main(): Promise<void> {
   const keyStore = new WebKeyStore();
   const { documents, temporary } = createOpfsFiles();
   const timeZone = new WebTimeZone();
+  const notificationDatabase = new IndexedDbNotificationDatabase(indexedDB);
 
   let outcome;
   try {
@@ -101,9 +136,17 @@ async function main(): Promise<void> {
       documents,
       timeZone,
       log,
-      onLockTaken: () => void requestPersistentStorage(log),
+      onLockTaken: () => {
+        void requestPersistentStorage(log);
+        // The notifications' database opens while the stores do; settling it comes before home.
+        notificationDatabase.openAhead();
+      },
       // Home shows nothing of the readings: their store, the big one, opens once home is drawn.
-      openStores: () => initStores({ files: documents, keyStore, random, log }, ['readings']),
+      openStores: () => {
+        const opening = initStores({ files: documents, keyStore, random, log }, ['readings']);
+        startDrawing();
+        return opening;
+      },
       cleanTemporaryFiles: () => new TempFiles(temporary, clock, log).cleanOld(),
     });
   } catch (error) {
@@ -113,7 +156,7 @@ async function main(): Promise<void> {
   }
   opened = true;
   if (outcome.kind === 'otherTab') {
-    void drawing.then((draw) => draw.ended({ kind: 'otherTab' }));
+    void drawing().then((draw) => draw.ended({ kind: 'otherTab' }));
     return;
   }
 
@@ -134,7 +177,7 @@ async function main(): Promise<void> {
   // The notifications' start-up re-sync waits until home is on screen and the page is idle.
   let startUpResync: (() => Promise<void>) | null = null;
   const services = await buildAppDependencies(outcome.stores, {
-    notifications: new WebNotifications({ clock, log }),
+    notifications: new WebNotifications({ clock, log, database: notificationDatabase }),
     biometrics: new WebAuthnBiometrics(localStorageCredentialIdStore()),
     // A browser reads the health export file the phone writes.
     healthStore: async () => {
@@ -185,7 +228,7 @@ async function main(): Promise<void> {
     openReadings();
     void readingsOpen.then(() => idleWork.whenIdle(() => void startUpResync?.(), 1000), () => undefined);
   };
-  const [draw, { repairNoticeText }] = await Promise.all([drawing, drawingCode]);
+  const [draw, { repairNoticeText }] = await Promise.all([drawing(), drawingCode()]);
   const drawApp = () =>
     draw.app({
       dependencies,

@@ -55,6 +55,13 @@ describe('startUp', () => {
     expect(outcome).toMatchObject({ kind: 'ready', stores: 'abiertos', localZone: 'Europe/Madrid' });
   });
 
+  it('does not hold the start for the cleaning of temporary files', async () => {
+    const calls: string[] = [];
+    const steps = { ...stagedSteps(new MemoryFiles(), calls), cleanTemporaryFiles: () => new Promise<void>(() => calls.push('temp')) };
+    expect((await startUp(steps)).kind).toBe('ready');
+    expect(calls).toEqual(['lock', 'stores', 'temp']);
+  });
+
   it('touches nothing while another tab holds the diary, and opens once it is let go', async () => {
     const documents = new MemoryFiles();
     const other = await documents.lock(APP_LOCK_NAME);

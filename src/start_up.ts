@@ -88,7 +88,9 @@ export async function startUp<Stores>(steps: StartUpSteps<Stores>): Promise<Star
     // Dates are written by our own fixed-pattern helpers, so there is no locale data to load.
     const localZone = configureLocalZone(steps.timeZone, steps.log);
     const stores = await opening;
-    await steps.cleanTemporaryFiles();
+    // Started now, not waited for: it deletes only files left from earlier sessions, and home
+    // need not wait for the folder to be listed.
+    void steps.cleanTemporaryFiles();
     return { kind: 'ready', stores, localZone, appLock };
   } catch (error) {
     // Let a retry (a reload) take the diary again.

@@ -26,6 +26,13 @@ function detail(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The wrapping key as stored, or null when there is none yet. */
+function storedWrappingKey(stored: unknown): CryptoKey | null {
+  if (stored instanceof CryptoKey) return stored;
+  if (stored !== undefined) throw new Error('la clave que protege las entradas está dañada');
+  return null;
+}
+
 export class WebKeyStore implements SecureKeyStore {
   private readonly _database: LazyDatabase;
 
@@ -42,10 +49,16 @@ export class WebKeyStore implements SecureKeyStore {
 
   async read(entry: string): Promise<string | null> {
     try {
-      const sealed = await this._get(ENTRY_STORE, entry);
+      // The entry and the key that seals it come in one transaction: one trip to the database.
+      const database = await this._database.open();
+      const transaction = database.transaction([ENTRY_STORE, WRAPPING_STORE], 'readonly');
+      const [sealed, wrapping] = await Promise.all([
+        requestResult<unknown>(transaction.objectStore(ENTRY_STORE).get(entry)),
+        requestResult<unknown>(transaction.objectStore(WRAPPING_STORE).get(WRAPPING_KEY_ID)),
+      ]);
       if (sealed === undefined) return null;
       if (!isSealedEntry(sealed)) throw new Error('la entrada está dañada');
-      const key = await this._wrappingKey(false);
+      const key = storedWrappingKey(wrapping);
       if (key === null) throw new Error('falta la clave que protege la entrada');
       const plain = await this._subtle.decrypt(
         { name: 'AES-GCM', iv: new Uint8Array(sealed.iv), additionalData: new TextEncoder().encode(entry) },
@@ -88,9 +101,8 @@ export class WebKeyStore implements SecureKeyStore {
 
   /** The wrapping key; made on first use. Two racing writers agree on whichever was stored first. */
   private async _wrappingKey(create: boolean): Promise<CryptoKey | null> {
-    const stored = await this._get(WRAPPING_STORE, WRAPPING_KEY_ID);
-    if (stored instanceof CryptoKey) return stored;
-    if (stored !== undefined) throw new Error('la clave que protege las entradas está dañada');
+    const stored = storedWrappingKey(await this._get(WRAPPING_STORE, WRAPPING_KEY_ID));
+    if (stored !== null) return stored;
     if (!create) return null;
     const made = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     const database = await this._database.open();
