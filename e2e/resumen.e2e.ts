@@ -241,6 +241,18 @@ export const tests: E2eTest[] = [
         );
       }
       assert.equal(await figure.evaluate((el) => el.clientWidth), 320 - 66);
+      // Opened again after the window changed while it was closed: it ends at the new width.
+      await shown(page).getByRole('button', { name: 'Volver' }).click();
+      await page.setViewportSize(PHONE);
+      await page.getByRole('button', { name: /^Resumen/ }).click();
+      await page.waitForFunction(
+        (width) => {
+          const el = document.querySelector('.vt-screen:not(.vt-screen--hidden) figure.vt-trend-chart');
+          return el !== null && Number(el.querySelector('svg.recharts-surface')?.getAttribute('width')) === width;
+        },
+        PHONE.width - 66,
+        { timeout: 5_000 },
+      );
     },
   },
   {

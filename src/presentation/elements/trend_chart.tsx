@@ -43,6 +43,9 @@ function chartWidthIn(figure: HTMLElement): number {
   return Math.max(0, outer - CARD_INSETS);
 }
 
+/** The width the card last had: a chart opened again starts there, with nothing to measure. */
+let lastCardWidth: number | undefined;
+
 // The library's own label element measures each label in the page (a forced layout) and reads its
 // computed style back before it draws; these labels are short and never wrap, so plain SVG text at
 // the place the library gives draws the same without either.
@@ -112,15 +115,18 @@ function TooltipBody({
 }
 
 export default function TrendChart({ readings, metric, period, size }: TrendChartProps) {
-  const [width, setWidth] = useState<number | undefined>(undefined);
-  // Measured as the figure is put on the page, before it is painted, and again when it resizes.
+  const [width, setWidth] = useState<number | undefined>(size === undefined ? lastCardWidth : undefined);
+  // Worked out as the figure is put on the page, before it is painted, unless a card's width is
+  // known already; measured again whenever the card's box changes.
   const measure = useCallback(
     (figure: HTMLElement | null) => {
       if (figure === null || size !== undefined) return;
-      setWidth(chartWidthIn(figure));
+      if (lastCardWidth === undefined) setWidth(chartWidthIn(figure));
       if (typeof ResizeObserver === 'undefined') return;
       const watch = new ResizeObserver(() => {
-        if (figure.clientWidth > 0) setWidth(figure.clientWidth);
+        if (figure.clientWidth === 0) return;
+        lastCardWidth = figure.clientWidth;
+        setWidth(lastCardWidth);
       });
       watch.observe(figure);
       return () => watch.disconnect();
