@@ -211,6 +211,51 @@ export const tests: E2eTest[] = [
     },
   },
   {
+    name: 'the chart fills its card at the first draw and follows the window when it is resized',
+    async run({ page, baseUrl }) {
+      // Every width the summary's chart is drawn at, in order, from the start of the page.
+      await page.addInitScript(() => {
+        const drawn: string[] = [];
+        (globalThis as unknown as { chartWidths: string[] }).chartWidths = drawn;
+        new MutationObserver(() => {
+          const width = document.querySelector('.vt-screen figure.vt-trend-chart svg.recharts-surface')?.getAttribute('width');
+          if (width !== undefined && width !== null && drawn.at(-1) !== width) drawn.push(width);
+        }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['width'] });
+      });
+      await openWith(page, baseUrl, { readings: [{ systolic: 130, diastolic: 85 }, { systolic: 125, diastolic: 80 }] });
+      const figure = shown(page).locator('figure.vt-trend-chart');
+      await figure.locator('.recharts-line-curve').first().waitFor();
+      await page.waitForTimeout(250);
+      // Drawn once, at the card's width: never first at a guess and again at the measured width.
+      assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { chartWidths: string[] }).chartWidths), [String(PHONE.width - 66)]);
+      // Wider than the summary's column, then narrower than a phone's usual width.
+      for (const width of [PHONE.width, 800, 320]) {
+        await page.setViewportSize({ width, height: PHONE.height });
+        await page.waitForFunction(
+          (el) => {
+            const svg = el?.querySelector('svg.recharts-surface');
+            return svg !== null && svg !== undefined && el !== null && Number(svg.getAttribute('width')) === el.clientWidth && el.clientWidth > 0;
+          },
+          await figure.elementHandle(),
+          { timeout: 5_000 },
+        );
+      }
+      assert.equal(await figure.evaluate((el) => el.clientWidth), 320 - 66);
+      // Opened again after the window changed while it was closed: it ends at the new width.
+      await shown(page).getByRole('button', { name: 'Volver' }).click();
+      await page.setViewportSize(PHONE);
+      await page.getByRole('button', { name: /^Resumen/ }).click();
+      await page.waitForFunction(
+        (width) => {
+          const el = document.querySelector('.vt-screen:not(.vt-screen--hidden) figure.vt-trend-chart');
+          return el !== null && Number(el.querySelector('svg.recharts-surface')?.getAttribute('width')) === width;
+        },
+        PHONE.width - 66,
+        { timeout: 5_000 },
+      );
+    },
+  },
+  {
     name: 'doctor card: a due request shows "Pedir al médico" and "Ya pedí" with its undo; off, never',
     async run({ page, baseUrl }) {
       const today = new Date();

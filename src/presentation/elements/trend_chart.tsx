@@ -1,6 +1,6 @@
 // The summary's trend chart. Kept in its own module and loaded on demand, so the charting code
 // is fetched only when a chart is first drawn, not with the first screen.
-import { useMemo } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { CartesianGrid, Line, LineChart, Tooltip, XAxis, YAxis, type BaseTickContentProps, type TooltipContentProps } from 'recharts';
 import { formatDateTime } from '../../core/utils/format';
 import type { BloodPressureModel } from '../../domain/entities/blood_pressure_model';
@@ -28,12 +28,23 @@ const GRID_LINE = `var(--vt-chart-grid, ${vivotelaPalette.lineGrey})`;
 
 type Row = Record<string, number | undefined> & { x: number };
 
-// The chart starts at the width in its style and draws again once it has measured its box. The
-// box has no width until the screen's content is laid out, a frame after the screen is drawn,
-// so started at '100%' (read as 100 pixels) it drew everything once 100 pixels wide and again at
-// the card's width. Started at no width it draws nothing until it knows its width, and then once;
-// the style sheet gives the box the card's full width.
-const STARTING_STYLE = { width: 0, height: CHART_HEIGHT };
+// The chart is drawn at a width given in numbers, so the library measures nothing and draws once.
+// When the chart is put on the page the screen's content is not laid out yet (its scrolling box
+// shows it a frame later), so the first width comes from the scrolling box's width less the
+// summary's margins; the card's own box, once laid out, is the width from then on.
+const SUMMARY_MAX_WIDTH = 560;
+/** The summary's side padding (16), the card's border (1) and its padding (16), on both sides. */
+const CARD_INSETS = 2 * (16 + 1 + 16);
+
+function chartWidthIn(figure: HTMLElement): number {
+  if (figure.clientWidth > 0) return figure.clientWidth;
+  const content = figure.closest('ion-content');
+  const outer = content === null ? 0 : Math.min(content.clientWidth, SUMMARY_MAX_WIDTH);
+  return Math.max(0, outer - CARD_INSETS);
+}
+
+/** The width the card last had: a chart opened again starts there, with nothing to measure. */
+let lastCardWidth: number | undefined;
 
 // The library's own label element measures each label in the page (a forced layout) and reads its
 // computed style back before it draws; these labels are short and never wrap, so plain SVG text at
@@ -104,6 +115,25 @@ function TooltipBody({
 }
 
 export default function TrendChart({ readings, metric, period, size }: TrendChartProps) {
+  const [width, setWidth] = useState<number | undefined>(size === undefined ? lastCardWidth : undefined);
+  // Worked out as the figure is put on the page, before it is painted, unless a card's width is
+  // known already; measured again whenever the card's box changes.
+  const measure = useCallback(
+    (figure: HTMLElement | null) => {
+      if (figure === null || size !== undefined) return;
+      if (lastCardWidth === undefined) setWidth(chartWidthIn(figure));
+      if (typeof ResizeObserver === 'undefined') return;
+      const watch = new ResizeObserver(() => {
+        if (figure.clientWidth === 0) return;
+        lastCardWidth = figure.clientWidth;
+        setWidth(lastCardWidth);
+      });
+      watch.observe(figure);
+      return () => watch.disconnect();
+    },
+    [size],
+  );
+  const chartSize = size ?? (width === undefined ? undefined : { width, height: CHART_HEIGHT });
   const model = useMemo(() => {
     const lines = chartLines(readings, metric);
     const range = verticalRange(lines);
@@ -132,63 +162,65 @@ export default function TrendChart({ readings, metric, period, size }: TrendChar
     );
   }
   return (
-    <figure className="vt-trend-chart" aria-label={model.description}>
-      <LineChart
-        {...(size === undefined ? { responsive: true, style: STARTING_STYLE } : size)}
-        data={model.rows}
-        margin={{ top: 8, right: 20, bottom: 0, left: 0 }}
-        title={model.description}
-        desc="Usa las flechas izquierda y derecha para leer cada medición."
-        accessibilityLayer
-      >
-        <CartesianGrid
-          vertical={false}
-          stroke={GRID_LINE}
-          // Left to itself the grid sizes every axis label in the page to place lines it then
-          // does not draw; the lines are the left axis's ticks on its linear scale.
-          verticalCoordinatesGenerator={() => []}
-          horizontalCoordinatesGenerator={({ offset }) => gridLines(model.ticks, model.range, offset.top, offset.height)}
-        />
-        <XAxis
-          dataKey="x"
-          type="number"
-          domain={[0, Math.max(1, model.rows.length - 1)]}
-          ticks={model.bottomTicks}
-          tick={model.bottomText}
-          axisLine={false}
-          tickLine={false}
-          interval={0}
-        />
-        <YAxis
-          type="number"
-          domain={[model.range.min, model.range.max]}
-          ticks={model.ticks}
-          tick={leftAxisText}
-          axisLine={false}
-          tickLine={false}
-          width={40}
-          interval={0}
-          allowDataOverflow
-        />
-        <Tooltip
-          content={(props) => <TooltipBody {...props} readings={readings} metric={metric} lines={model.lines} />}
-          isAnimationActive={false}
-        />
-        {model.lines.map((line) => (
-          <Line
-            key={`${metric}-${line.key}`}
-            dataKey={line.key}
-            name={line.name}
-            type="linear"
-            stroke={line.colour}
-            strokeWidth={2.5}
-            dot={false}
-            activeDot={{ r: 4 }}
-            connectNulls
-            animationDuration={ANIMATION_MS}
+    <figure ref={measure} className="vt-trend-chart" aria-label={model.description}>
+      {chartSize !== undefined && (
+        <LineChart
+          {...chartSize}
+          data={model.rows}
+          margin={{ top: 8, right: 20, bottom: 0, left: 0 }}
+          title={model.description}
+          desc="Usa las flechas izquierda y derecha para leer cada medición."
+          accessibilityLayer
+        >
+          <CartesianGrid
+            vertical={false}
+            stroke={GRID_LINE}
+            // Left to itself the grid sizes every axis label in the page to place lines it then
+            // does not draw; the lines are the left axis's ticks on its linear scale.
+            verticalCoordinatesGenerator={() => []}
+            horizontalCoordinatesGenerator={({ offset }) => gridLines(model.ticks, model.range, offset.top, offset.height)}
           />
-        ))}
-      </LineChart>
+          <XAxis
+            dataKey="x"
+            type="number"
+            domain={[0, Math.max(1, model.rows.length - 1)]}
+            ticks={model.bottomTicks}
+            tick={model.bottomText}
+            axisLine={false}
+            tickLine={false}
+            interval={0}
+          />
+          <YAxis
+            type="number"
+            domain={[model.range.min, model.range.max]}
+            ticks={model.ticks}
+            tick={leftAxisText}
+            axisLine={false}
+            tickLine={false}
+            width={40}
+            interval={0}
+            allowDataOverflow
+          />
+          <Tooltip
+            content={(props) => <TooltipBody {...props} readings={readings} metric={metric} lines={model.lines} />}
+            isAnimationActive={false}
+          />
+          {model.lines.map((line) => (
+            <Line
+              key={`${metric}-${line.key}`}
+              dataKey={line.key}
+              name={line.name}
+              type="linear"
+              stroke={line.colour}
+              strokeWidth={2.5}
+              dot={false}
+              activeDot={{ r: 4 }}
+              connectNulls
+              animationDuration={ANIMATION_MS}
+            />
+          ))}
+        </LineChart>
+      )}
     </figure>
   );
 }

@@ -2,6 +2,7 @@
 // doses and the way into the history. The chart code loads on demand, after the cards.
 import { IonButton, IonContent, IonIcon, IonItem, IonList, IonPage } from '@ionic/react';
 import { IonPopover } from '../elements/ionic_controls';
+import { InlineIcon } from '../elements/inline_icon';
 import {
   add,
   chevronForward,
@@ -82,7 +83,7 @@ interface Loaded {
 function EmptyHome({ onAdd }: { onAdd: () => void }) {
   return (
     <div className="vt-resumen-empty">
-      <IonIcon icon={pulseOutline} className="vt-resumen-empty__icon" aria-hidden="true" />
+      <InlineIcon icon={pulseOutline} className="vt-resumen-empty__icon" />
       <h2>Todavía no hay mediciones</h2>
       <p>Anota la primera a mano o impórtala desde Apple Salud o Health Connect.</p>
       <IonButton onClick={onAdd}>Añadir medición</IonButton>
@@ -94,12 +95,12 @@ function EmptyHome({ onAdd }: { onAdd: () => void }) {
 function LinkCard({ icon, title, line, onTap }: { icon: string; title: string; line: string; onTap?: (() => void) | undefined }) {
   const body = (
     <>
-      <IonIcon icon={icon} className="vt-resumen-link__icon" aria-hidden="true" />
+      <InlineIcon icon={icon} className="vt-resumen-link__icon" />
       <span className="vt-resumen-link__text">
         <span className="vt-resumen-link__title">{title}</span>
         <span className="vt-resumen-link__line">{line}</span>
       </span>
-      {onTap !== undefined && <IonIcon icon={chevronForward} className="vt-resumen-link__chevron" aria-hidden="true" />}
+      {onTap !== undefined && <InlineIcon icon={chevronForward} className="vt-resumen-link__chevron" />}
     </>
   );
   return onTap === undefined ? (
@@ -124,7 +125,7 @@ function DoctorRequestHomeCard({
 }) {
   const heading = (
     <>
-      <IonIcon icon={medkit} className="vt-resumen-link__icon" aria-hidden="true" />
+      <InlineIcon icon={medkit} className="vt-resumen-link__icon" />
       <span className="vt-resumen-link__text">
         <span className="vt-resumen-link__title">Pedir al médico</span>
         <span className="vt-resumen-link__line">{doctorCardSubtitle(medications.length)}</span>
@@ -385,12 +386,12 @@ export function ResumenScreen() {
         <div slot="fixed" className="vt-resumen-fabs">
           {showMedicationButton && (
             <button type="button" className="vt-resumen-fab vt-resumen-fab--medication" onClick={_openMedications}>
-              <IonIcon icon={medkit} aria-hidden="true" />
+              <InlineIcon icon={medkit} />
               <span>Medicación</span>
             </button>
           )}
           <button type="button" className="vt-resumen-fab vt-resumen-fab--measurement" onClick={() => void _openMeasurement()}>
-            <IonIcon icon={add} aria-hidden="true" />
+            <InlineIcon icon={add} />
             <span>Medición</span>
           </button>
         </div>
