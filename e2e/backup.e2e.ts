@@ -186,6 +186,12 @@ export const tests: E2eTest[] = [
       await openBackupScreen(page);
       await shown(page).getByRole('button', { name: 'Exportar copia' }).click();
       const d = dialog(page, 'Cifrar copia');
+      // A field the user goes to at once keeps the cursor: the dialog's first focus does not take it back.
+      await d.getByLabel('Repetir contraseña').focus();
+      await page.waitForTimeout(400);
+      await page.keyboard.type('xy');
+      assert.equal(await d.getByLabel('Repetir contraseña').inputValue(), 'xy');
+      assert.equal(await d.getByLabel('Contraseña', { exact: true }).inputValue(), '');
       await typePasswords(d, 'abc ', 'abc ');
       await d.getByRole('button', { name: 'Cifrar y exportar' }).click();
       await d.getByText('Mínimo 4 caracteres.').waitFor();

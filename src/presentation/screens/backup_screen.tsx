@@ -36,7 +36,12 @@ function PasswordInput({
   const ref = useRef<HTMLIonInputElement>(null);
   useEffect(() => {
     if (autoFocus !== true) return;
-    const timer = setTimeout(() => void ref.current?.setFocus(), 150);
+    const timer = setTimeout(() => {
+      // A user already in a field of the dialog keeps the cursor there; typing must not jump fields.
+      const field = ref.current;
+      if (field === null || field.closest('ion-modal')?.querySelector('input:focus, textarea:focus') != null) return;
+      void field.setFocus();
+    }, 150);
     return () => clearTimeout(timer);
   }, [autoFocus]);
   return (
