@@ -280,11 +280,14 @@ class MarksByDay {
   ) {
     const start = span?.start ?? Number.NEGATIVE_INFINITY;
     const end = span?.end ?? Number.POSITIVE_INFINITY;
-    for (const key of store.keys()) {
-      const value = store.get(key);
+    // Both lists in one go each: a lookup per key cost more than the filing itself.
+    const keys = store.keys();
+    const values = store.values();
+    for (let i = 0; i < keys.length; i++) {
+      const value = values[i];
       if (value === undefined || !isDoseLog(value)) continue;
       const at = value.scheduledAt.getTime();
-      if (at >= start && at < end) this._list(value.scheduledAt).push([key, value]);
+      if (at >= start && at < end) this._list(value.scheduledAt).push([keys[i] as StoreKey, value]);
     }
     this.size = store.size;
   }
