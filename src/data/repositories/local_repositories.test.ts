@@ -189,6 +189,23 @@ describe('LocalMedicationDoseLogRepository', () => {
     }
   });
 
+  it('answers reads beyond the recent weeks it filed first, before and after writes on either side', async () => {
+    // Marks on 1 January, 1 March and 1–2 May 2024; the first read files only the weeks before 3 May.
+    const { repo } = await withLogs([log('old', 'm1', new Date(2024, 0, 1, 8)), log('mar', 'm1', new Date(2024, 2, 1, 8)), log('may', 'm1', at(1))]);
+    const ids = (from: Date, to: Date) => repo.inRange(from, to).map((l) => l.id).sort();
+    const all = [new Date(2000, 0, 1), new Date(2100, 0, 1)] as const;
+    expect(ids(at(1, 0), at(3, 0))).toEqual(['may']);
+    await repo.save(log('old2', 'm2', new Date(2024, 0, 1, 9)));
+    await repo.save(log('may2', 'm2', at(2)));
+    await repo.delete('mar');
+    expect(ids(at(1, 0), at(3, 0))).toEqual(['may', 'may2']);
+    expect(repo.findForSlot('m2', new Date(2024, 0, 1, 9))?.id).toBe('old2');
+    expect(repo.forMedicationOnDay('m1', new Date(2024, 0, 1)).map((l) => l.id)).toEqual(['old']);
+    await repo.save(log('mar', 'm1', new Date(2024, 2, 1, 8)));
+    expect(ids(new Date(2024, 2, 1), new Date(2024, 2, 2))).toEqual(['mar']);
+    expect(ids(...all)).toEqual(['mar', 'may', 'may2', 'old', 'old2']);
+  });
+
   it('deletes all logs of one medication in one write and tells how many', async () => {
     const { repo, appends } = await withLogs([log('a', 'm1', at(1)), log('b', 'm2', at(1)), log('c', 'm1', at(2))]);
     const before = appends(StoreNames.medicationDoseLogs);

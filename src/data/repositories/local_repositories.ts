@@ -251,26 +251,50 @@ function compareKeys(a: StoreKey, b: StoreKey): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** From..to in milliseconds, `to` excluded. */
+interface Span {
+  readonly start: number;
+  readonly end: number;
+}
+
 /**
  * One open store's dose marks by calendar day (keyed by the local midnight that starts it, so
- * 23- and 25-hour days hold exactly their own marks), each day in key order.
+ * 23- and 25-hour days hold exactly their own marks), each day in key order. With a `span`, only
+ * the marks scheduled within it: reading a few weeks need not file every day of the store.
  */
 class MarksByDay {
   private readonly _days = new Map<number, [StoreKey, MedicationDoseLog][]>();
   // Many marks share a slot's instant; its day is worked out once.
   private readonly _dayOfInstant = new Map<number, number>();
+  // Where each day found so far ends: keys out of day order jump between days all the time.
+  private readonly _dayEnd = new Map<number, number>();
   // Neighbouring keys mostly hold marks of one day: the last day found answers them at once.
   private _lastDay = 0;
   private _lastDayEnd = Number.NEGATIVE_INFINITY;
   /** The store's size when this was last in line with it. */
   size: number;
 
-  constructor(readonly store: FrameStore) {
-    for (const key of store.keys()) {
-      const value = store.get(key);
-      if (value !== undefined && isDoseLog(value)) this._list(value.scheduledAt).push([key, value]);
+  constructor(
+    readonly store: FrameStore,
+    readonly span?: Span,
+  ) {
+    const start = span?.start ?? Number.NEGATIVE_INFINITY;
+    const end = span?.end ?? Number.POSITIVE_INFINITY;
+    // Both lists in one go each: a lookup per key cost more than the filing itself.
+    const keys = store.keys();
+    const values = store.values();
+    for (let i = 0; i < keys.length; i++) {
+      const value = values[i];
+      if (value === undefined || !isDoseLog(value)) continue;
+      const at = value.scheduledAt.getTime();
+      if (at >= start && at < end) this._list(value.scheduledAt).push([keys[i] as StoreKey, value]);
     }
     this.size = store.size;
+  }
+
+  /** True when every mark scheduled from `start` to `end` is held here. */
+  covers(start: number, end: number): boolean {
+    return this.span === undefined || (start >= this.span.start && end <= this.span.end);
   }
 
   dayOf(at: Date): number {
@@ -281,8 +305,13 @@ class MarksByDay {
       day = startOfDay(at).getTime();
       this._dayOfInstant.set(ms, day);
     }
+    let end = this._dayEnd.get(day);
+    if (end === undefined) {
+      end = addCalendarDays(new Date(day), 1).getTime();
+      this._dayEnd.set(day, end);
+    }
     this._lastDay = day;
-    this._lastDayEnd = addCalendarDays(new Date(day), 1).getTime();
+    this._lastDayEnd = end;
     return day;
   }
 
@@ -323,6 +352,7 @@ class MarksByDay {
   }
 
   add(key: StoreKey, log: MedicationDoseLog): void {
+    if (!this.covers(log.scheduledAt.getTime(), log.scheduledAt.getTime() + 1)) return;
     const list = this._list(log.scheduledAt);
     let i = list.length;
     while (i > 0 && compareKeys((list[i - 1] as [StoreKey, MedicationDoseLog])[0], key) > 0) i--;
@@ -335,6 +365,10 @@ class MarksByDay {
     if (list !== undefined && i >= 0) list.splice(i, 1);
   }
 }
+
+// Longer reads (a medication's whole history) file every day of the store at once.
+const LONGEST_INDEXED_SPAN_MS = 70 * 86_400_000;
+const RECENT_SPAN_MS = 33 * 86_400_000;
 
 export class LocalMedicationDoseLogRepository implements MedicationDoseLogRepository {
   // Derived from the open store on first use and kept in line by this repository's own writes;
@@ -353,9 +387,20 @@ export class LocalMedicationDoseLogRepository implements MedicationDoseLogReposi
     return index !== undefined && index.store === store && index.size === store.size ? index : undefined;
   }
 
-  private _marks(): MarksByDay {
+  /** An index holding at least the marks scheduled from `from` to `to` (every mark without them). */
+  private _marks(from?: Date, to?: Date): MarksByDay {
     const store = this._store();
-    const index = this._current(store) ?? new MarksByDay(store);
+    const current = this._current(store);
+    if (current !== undefined && (from === undefined || to === undefined || current.covers(from.getTime(), to.getTime()))) return current;
+    let span: Span | undefined;
+    if (from !== undefined && to !== undefined) {
+      // At least the weeks before `to` (adherence reads the last 30 days), and grown to take in what
+      // the index held, so reads that take turns do not build it each time.
+      const start = Math.min(from.getTime(), to.getTime() - RECENT_SPAN_MS, current?.span?.start ?? Number.POSITIVE_INFINITY);
+      const end = Math.max(to.getTime(), current?.span?.end ?? Number.NEGATIVE_INFINITY);
+      if (end - start <= LONGEST_INDEXED_SPAN_MS) span = { start, end };
+    }
+    const index = new MarksByDay(store, span);
     this._index = index;
     return index;
   }
@@ -402,14 +447,14 @@ export class LocalMedicationDoseLogRepository implements MedicationDoseLogReposi
   }
 
   forMedicationInRange(medicationId: string, from: Date, to: Date): MedicationDoseLog[] {
-    return this._marks()
+    return this._marks(from, to)
       .between(from, to)
       .filter((log) => log.medicationId === medicationId)
       .sort((a, b) => a.scheduledAt.getTime() - b.scheduledAt.getTime());
   }
 
   inRange(from: Date, to: Date): MedicationDoseLog[] {
-    return this._marks().between(from, to);
+    return this._marks(from, to).between(from, to);
   }
 
   /** The calendar day: local midnight to the next local midnight (23 or 25 hours when clocks change). */
@@ -418,8 +463,8 @@ export class LocalMedicationDoseLogRepository implements MedicationDoseLogReposi
   }
 
   findForSlot(medicationId: string, slot: Date): MedicationDoseLog | undefined {
-    const marks = this._marks();
     const at = slot.getTime();
+    const marks = this._marks(slot, new Date(at + 1));
     for (const [, log] of marks.on(marks.dayOf(slot))) {
       if (log.medicationId === medicationId && log.scheduledAt.getTime() === at) return log;
     }

@@ -6,11 +6,12 @@ import './inline_icon.css';
 const SVG_DATA = 'data:image/svg+xml;utf8,';
 
 /** `icon` is one of the icon set's constants: an SVG data address of the package's own markup. */
-export function InlineIcon({ icon, className }: { icon: string; className?: string }) {
+export function InlineIcon({ icon, className, slot }: { icon: string; className?: string; slot?: 'icon-only' }) {
   const markup = icon.startsWith(SVG_DATA) ? icon.slice(SVG_DATA.length) : '';
   return (
     <span
       className={className === undefined ? 'vt-icon' : `vt-icon ${className}`}
+      slot={slot}
       aria-hidden="true"
       dangerouslySetInnerHTML={{ __html: markup }}
     />

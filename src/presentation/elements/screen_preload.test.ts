@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { IdleWork } from '../../platform/ports';
 import { lazyScreen } from './lazy_screen';
-import { preloadWhenIdle } from './screen_preload';
+import { preloadWhenIdle, runSoon } from './screen_preload';
 
 /** Idle moments come only when the test hands them out. */
 class ManualIdle implements IdleWork {
@@ -108,5 +108,18 @@ describe('lazyScreen preload', () => {
     await Screen.preload();
     await Screen.preload();
     expect(calls).toBe(2);
+  });
+});
+
+describe('runSoon', () => {
+  it('runs the work after the current task, and a failing one stays inside', async () => {
+    const order: string[] = [];
+    runSoon(() => {
+      throw new Error('store not open');
+    });
+    runSoon(() => order.push('work'));
+    order.push('tap');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(order).toEqual(['tap', 'work']);
   });
 });

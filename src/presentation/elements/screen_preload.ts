@@ -53,3 +53,17 @@ export function preloadWhenIdle(preloads: readonly ScreenPreload[], idle: IdleWo
     cancelWait();
   };
 }
+
+/**
+ * Runs `task` in a task of its own, right after the current one: what a tapped screen reads first
+ * is worked out while its code is still arriving. A failure is left to the screen, which reads it again.
+ */
+export function runSoon(task: () => void): void {
+  setTimeout(() => {
+    try {
+      task();
+    } catch {
+      // The screen's own reading reports what matters.
+    }
+  }, 0);
+}

@@ -1,8 +1,9 @@
 // The app bar of every screen but home and lock: a back button when the screen can be closed,
 // the wordmark with the screen's title under it, and the screen's actions at the right.
-import { IonButton, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonButton, IonHeader, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode } from 'react';
+import { InlineIcon } from './inline_icon';
 import { useNavigator, useScreen } from '../navigator';
 import { VivotelaWordmark, WORDMARK_HEIGHT } from './vivotela_wordmark';
 
@@ -38,7 +39,7 @@ export function VivotelaAppBar({ title, actions }: { title: string; actions?: Re
         <div className="vt-app-bar__row">
           {canPop && (
             <IonButton className="vt-app-bar__back" fill="clear" aria-label="Volver" onClick={() => navigator.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              <InlineIcon icon={arrowBack} slot="icon-only" />
             </IonButton>
           )}
           <div className="vt-app-bar__title">

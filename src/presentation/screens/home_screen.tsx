@@ -14,7 +14,7 @@ import { useLockGate } from '../lock_gate';
 import { drawnWithHome, useNavigator, useScreen } from '../navigator';
 import { lazyScreen } from '../elements/lazy_screen';
 import { BackupNudgeCard } from './backup_nudge_card';
-import { preloadWhenIdle, type ScreenPreload } from '../elements/screen_preload';
+import { preloadWhenIdle, runSoon, type ScreenPreload } from '../elements/screen_preload';
 
 // Every area loads its code when first opened: the first screen carries only itself.
 const BackupScreen = lazyScreen(() => import('./backup_screen').then((m) => m.BackupScreen));
@@ -131,7 +131,9 @@ export function HomeScreen() {
   // Read on every draw, so coming back from the medication preferences shows the change.
   const showMedication = medicationsService.preferences().showHomeButton;
   const _openMeasurement = () => void _push(<MeasurementFormScreen />);
-  const _openMedications = () => void _push(<MedicationsScreen />);
+  // The marks the medications draw first are indexed while their code arrives.
+  const _medicationsScreen = () => (runSoon(() => medicationsService.prepareFirstDraw()), <MedicationsScreen />);
+  const _openMedications = () => void _push(_medicationsScreen());
 
   // In the order of the areas: Resumen, Historial, Medicaciones, Configuración, Ayuda.
   const menu: _HomeMenuItem[] = [
@@ -154,7 +156,7 @@ export function HomeScreen() {
       subtitle: 'Tratamientos y tomas del día',
       icon: medkit,
       colour: vivotelaPalette.brandCyan,
-      screen: () => <MedicationsScreen />,
+      screen: _medicationsScreen,
     },
     {
       title: 'Configuración',

@@ -1,6 +1,6 @@
 // "Medicaciones": today's doses (and yesterday's unmarked ones), the list of medications with
 // their actions, and adherence. Every action is one call to the medications service.
-import { IonButton, IonContent, IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonRippleEffect } from '@ionic/react';
 import { IonLabel, IonSegment, IonSegmentButton } from '../elements/ionic_segment';
 import { checkmarkCircle, ellipsisVertical, medkit, optionsOutline, removeCircle } from 'ionicons/icons';
 import { createContext, memo, type CSSProperties, type ReactNode, useCallback, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -16,6 +16,7 @@ import { userMessageOf } from '../../services/user_facing_error';
 import { LoadingIndicator } from '../elements/loading_indicator';
 import { useSnackBar } from '../elements/snack_bar';
 import { VivotelaAppBar } from '../elements/vivotela_app_bar';
+import { InlineIcon } from '../elements/inline_icon';
 import { useNavigator, useScreen } from '../navigator';
 import type { MedicationsOverlayApi } from './medications_screen_overlays';
 import {
@@ -538,7 +539,7 @@ export function MedicationsScreen() {
     if (medications.length === 0) {
       return (
         <div className="vt-centred vt-med-empty">
-          <IonIcon icon={medkit} className="vt-med-empty__icon" aria-hidden="true" />
+          <InlineIcon icon={medkit} className="vt-med-empty__icon" />
           <h2>Todavía no hay medicaciones</h2>
           <p className="vt-muted">Añade nombre, dosis, fechas y horarios. Los avisos se programan en este teléfono.</p>
           <IonButton className="vt-filled" onClick={() => void openForm()}>
@@ -635,7 +636,7 @@ export function MedicationsScreen() {
         title="Medicaciones"
         actions={
           <IonButton fill="clear" aria-label="Configuración" title="Configuración" onClick={() => void openPrefs()}>
-            <IonIcon slot="icon-only" icon={optionsOutline} aria-hidden="true" />
+            <InlineIcon icon={optionsOutline} slot="icon-only" />
           </IonButton>
         }
       />
