@@ -138,7 +138,7 @@ function luminanceOf(computed: string): number {
 /** The page and the shown screen's content are dark, not the light look's white or grey. */
 async function assertDark(page: Page, where: string): Promise<void> {
   const backgrounds = await page.evaluate(() => {
-    const screen = document.querySelector('.vt-screen:not(.vt-screen--hidden) ion-content, .vt-lock-overlay');
+    const screen = document.querySelector('.vt-screen:not(.vt-screen--hidden) :is(ion-content, .vt-content), .vt-lock-overlay');
     return [document.body, screen].map((el) => (el === null ? 'none' : getComputedStyle(el).getPropertyValue('--background') || getComputedStyle(el).backgroundColor));
   });
   for (const colour of backgrounds) {

@@ -1,9 +1,11 @@
 // The drawing half of the composition root: React, the toolkit and the screens. The page's entry
 // (main.tsx) loads it while the stores open, so opening them never waits for this code to run.
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
+import { defineCustomElement as defineAppElement } from '@ionic/core/components/ion-app.js';
 import { StrictMode, startTransition, useLayoutEffect, type ComponentProps, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VivotelaApp } from './app';
+import { AppRoot } from './presentation/elements/app_root';
 import {
   OtherTabScreen,
   StartUpErrorScreen,
@@ -33,11 +35,41 @@ function OnCommit({ run, children }: { run: () => void; children: ReactNode }) {
   return children;
 }
 
+/** Longest wait for a frame: a page drawn while hidden gets none until it is shown. */
+const PAINT_WAIT_MS = 250;
+
+/**
+ * Resolves just after the next frame is painted: a frame callback runs before that frame's layout
+ * and paint, a task queued from it after them.
+ */
+function afterNextPaint(page: Document): Promise<void> {
+  return new Promise((resolve) => {
+    if (page.visibilityState === 'hidden') {
+      resolve();
+      return;
+    }
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, PAINT_WAIT_MS);
+  });
+}
+
+/** Starts waiting for the paint in the commit that puts `children` on the page. */
+function OnFirstCommit({ start, children }: { start: () => void; children: ReactNode }) {
+  useLayoutEffect(start, [start]);
+  return children;
+}
+
 /** `onShown` removes the page's own first paint once a screen covers it. */
 export function createAppDrawing(container: HTMLElement, onShown: () => void): AppDrawing {
   // The toolkit, in its Material look on every platform.
   setupIonicReact({ mode: 'md' });
   const root = createRoot(container);
+  // The first paint of the app, once its first commit has run; what follows it waits for it.
+  let painted: Promise<void> | null = null;
+  const startPaintWait = () => {
+    painted ??= afterNextPaint(container.ownerDocument);
+  };
+  const afterFirstPaint = (work: () => void) => void (painted ?? Promise.resolve()).then(work);
   // Drawn in small slices (a transition), so no single task holds the page.
   const draw = (tree: ReactNode) =>
     startTransition(() =>
@@ -49,9 +81,10 @@ export function createAppDrawing(container: HTMLElement, onShown: () => void): A
     );
   return {
     starting: () => draw(<StartingScreen />),
-    ended: (end) =>
+    ended: (end) => {
+      defineAppElement();
       draw(
-        <IonApp>
+        <AppRoot className="">
           {end.kind === 'otherTab' ? (
             <OtherTabScreen />
           ) : end.kind === 'unreadable' ? (
@@ -59,9 +92,22 @@ export function createAppDrawing(container: HTMLElement, onShown: () => void): A
           ) : (
             <StartUpErrorScreen message={end.message} onRetry={end.onRetry} />
           )}
-        </IonApp>,
-      ),
-    // In slices too: the first screen is the largest drawing of the start.
-    app: (props) => draw(<VivotelaApp {...props} />),
+        </AppRoot>,
+      );
+    },
+    // In slices too: the first screen is the largest drawing of the start. What comes after it (the
+    // root element's toolkit behaviour, the caller's next steps) waits until it is painted.
+    app: (props) => {
+      const onFirstDraw = () =>
+        afterFirstPaint(() => {
+          props.onFirstDraw?.();
+          setTimeout(defineAppElement, 0);
+        });
+      draw(
+        <OnFirstCommit start={startPaintWait}>
+          <VivotelaApp {...props} onFirstDraw={onFirstDraw} />
+        </OnFirstCommit>,
+      );
+    },
   };
 }
