@@ -3,7 +3,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { defineCustomElement as defineAppElement } from '@ionic/core/components/ion-app.js';
 import { StrictMode, startTransition, useLayoutEffect, type ComponentProps, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { VivotelaApp } from './app';
 import { AppRoot } from './presentation/elements/app_root';
 import {
@@ -59,11 +59,34 @@ function OnFirstCommit({ start, children }: { start: () => void; children: React
   return children;
 }
 
+/**
+ * Lays out, out of sight, a line in each weight home's text is drawn in, then takes it away: the
+ * first text laid out on a page pays for finding the typeface, and it is paid here, while the
+ * stores open, rather than in the frame that first shows home.
+ */
+function warmUpTypeface(page: Document): void {
+  const probe = page.createElement('div');
+  probe.setAttribute('aria-hidden', 'true');
+  probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;font-family:var(--ion-font-family)';
+  for (const weight of ['400', '600', '700']) {
+    const line = page.createElement('span');
+    line.style.fontWeight = weight;
+    line.textContent = 'Medición Última';
+    probe.append(line);
+  }
+  page.body.append(probe);
+  void probe.offsetHeight;
+  probe.remove();
+}
+
 /** `onShown` removes the page's own first paint once a screen covers it. */
 export function createAppDrawing(container: HTMLElement, onShown: () => void): AppDrawing {
   // The toolkit, in its Material look on every platform.
   setupIonicReact({ mode: 'md' });
-  const root = createRoot(container);
+  // The root (React's listeners for every event) in a task after the toolkit's set-up: each is a
+  // sizeable piece of work, and together they held the page for long on a slow phone.
+  const root = new Promise<Root>((resolve) => setTimeout(() => resolve(createRoot(container)), 0));
+  setTimeout(() => warmUpTypeface(container.ownerDocument), 0);
   // The first paint of the app, once its first commit has run; what follows it waits for it.
   let painted: Promise<void> | null = null;
   const startPaintWait = () => {
@@ -71,12 +94,15 @@ export function createAppDrawing(container: HTMLElement, onShown: () => void): A
   };
   const afterFirstPaint = (work: () => void) => void (painted ?? Promise.resolve()).then(work);
   // Drawn in small slices (a transition), so no single task holds the page.
+  // Drawings asked for before the root exists wait for it, in the order they were asked for.
   const draw = (tree: ReactNode) =>
-    startTransition(() =>
-      root.render(
-        <StrictMode>
-          <OnCommit run={onShown}>{tree}</OnCommit>
-        </StrictMode>,
+    void root.then((ready) =>
+      startTransition(() =>
+        ready.render(
+          <StrictMode>
+            <OnCommit run={onShown}>{tree}</OnCommit>
+          </StrictMode>,
+        ),
       ),
     );
   return {
