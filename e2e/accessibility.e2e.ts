@@ -230,6 +230,8 @@ export const tests: E2eTest[] = [
       const toggle = shown(page).getByRole('switch', { name: /^Texto de alto contraste/ });
       await toggle.click();
       await page.locator('ion-app.vt-high-contrast').waitFor({ state: 'attached' });
+      // Switching the look changes only the app's own classes: the toolkit's stay on the root.
+      assert.equal(await page.locator('ion-app.vt-high-contrast.md.ion-page.hydrated').count(), 1);
 
       // The choice outlives a reload.
       await page.reload();
