@@ -138,7 +138,7 @@ function luminanceOf(computed: string): number {
 /** The page and the shown screen's content are dark, not the light look's white or grey. */
 async function assertDark(page: Page, where: string): Promise<void> {
   const backgrounds = await page.evaluate(() => {
-    const screen = document.querySelector('.vt-screen:not(.vt-screen--hidden) ion-content, .vt-lock-overlay');
+    const screen = document.querySelector('.vt-screen:not(.vt-screen--hidden) :is(ion-content, .vt-content), .vt-lock-overlay');
     return [document.body, screen].map((el) => (el === null ? 'none' : getComputedStyle(el).getPropertyValue('--background') || getComputedStyle(el).backgroundColor));
   });
   for (const colour of backgrounds) {
@@ -230,6 +230,8 @@ export const tests: E2eTest[] = [
       const toggle = shown(page).getByRole('switch', { name: /^Texto de alto contraste/ });
       await toggle.click();
       await page.locator('ion-app.vt-high-contrast').waitFor({ state: 'attached' });
+      // Switching the look changes only the app's own classes: the toolkit's stay on the root.
+      assert.equal(await page.locator('ion-app.vt-high-contrast.md.ion-page.hydrated').count(), 1);
 
       // The choice outlives a reload.
       await page.reload();

@@ -9,7 +9,6 @@ import './core/theme/app_theme.css';
 import './core/theme/high_contrast.css';
 import './core/theme/dark_theme.css';
 
-import { IonApp } from '@ionic/react';
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { AppScope, type AppDependencies } from './app_scope';
 import { notificationNavigation } from './core/navigation';
@@ -23,6 +22,7 @@ import { holdOverlaysUnderLock } from './presentation/overlays_under_lock';
 import { HomeScreen } from './presentation/screens/home_screen';
 import { StartingScreen, StartUpNotice } from './presentation/screens/start_up_screens';
 import { lazyScreen } from './presentation/elements/lazy_screen';
+import { AppRoot } from './presentation/elements/app_root';
 
 // Opened by a tapped notification; their code arrives on first use like every inner screen.
 const MeasurementFormScreen = lazyScreen(() => import('./presentation/screens/measurement_form_screen').then((m) => m.MeasurementFormScreen));
@@ -136,7 +136,7 @@ export function VivotelaApp({
   }, []);
 
   return (
-    <IonApp className={display.highContrast ? 'vt-app vt-high-contrast' : 'vt-app'} style={theme.cssVariables as CSSProperties}>
+    <AppRoot className={display.highContrast ? 'vt-app vt-high-contrast' : 'vt-app'} style={theme.cssVariables as CSSProperties}>
       <DisplayPreferencesContext.Provider value={display}>
       <AppScope dependencies={dependencies}>
           <LockGateContext.Provider value={lockGate}>
@@ -168,6 +168,6 @@ export function VivotelaApp({
           </LockGateContext.Provider>
       </AppScope>
       </DisplayPreferencesContext.Provider>
-    </IonApp>
+    </AppRoot>
   );
 }

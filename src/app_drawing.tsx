@@ -1,9 +1,11 @@
 // The drawing half of the composition root: React, the toolkit and the screens. The page's entry
 // (main.tsx) loads it while the stores open, so opening them never waits for this code to run.
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
+import { defineCustomElement as defineAppElement } from '@ionic/core/components/ion-app.js';
 import { StrictMode, startTransition, useLayoutEffect, type ComponentProps, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { VivotelaApp } from './app';
+import { AppRoot } from './presentation/elements/app_root';
 import {
   OtherTabScreen,
   StartUpErrorScreen,
@@ -33,25 +35,82 @@ function OnCommit({ run, children }: { run: () => void; children: ReactNode }) {
   return children;
 }
 
+/** Longest wait for a frame: a page drawn while hidden gets none until it is shown. */
+const PAINT_WAIT_MS = 250;
+
+/**
+ * Resolves just after the next frame is painted: a frame callback runs before that frame's layout
+ * and paint, a task queued from it after them.
+ */
+function afterNextPaint(page: Document): Promise<void> {
+  return new Promise((resolve) => {
+    if (page.visibilityState === 'hidden') {
+      resolve();
+      return;
+    }
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, PAINT_WAIT_MS);
+  });
+}
+
+/** Starts waiting for the paint in the commit that puts `children` on the page. */
+function OnFirstCommit({ start, children }: { start: () => void; children: ReactNode }) {
+  useLayoutEffect(start, [start]);
+  return children;
+}
+
+/**
+ * Lays out, out of sight, a line in each weight home's text is drawn in, then takes it away: the
+ * first text laid out on a page pays for finding the typeface, and it is paid here, while the
+ * stores open, rather than in the frame that first shows home.
+ */
+function warmUpTypeface(page: Document): void {
+  const probe = page.createElement('div');
+  probe.setAttribute('aria-hidden', 'true');
+  probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;font-family:var(--ion-font-family)';
+  for (const weight of ['400', '600', '700']) {
+    const line = page.createElement('span');
+    line.style.fontWeight = weight;
+    line.textContent = 'Medición Última';
+    probe.append(line);
+  }
+  page.body.append(probe);
+  void probe.offsetHeight;
+  probe.remove();
+}
+
 /** `onShown` removes the page's own first paint once a screen covers it. */
 export function createAppDrawing(container: HTMLElement, onShown: () => void): AppDrawing {
   // The toolkit, in its Material look on every platform.
   setupIonicReact({ mode: 'md' });
-  const root = createRoot(container);
+  // The root (React's listeners for every event) in a task after the toolkit's set-up: each is a
+  // sizeable piece of work, and together they held the page for long on a slow phone.
+  const root = new Promise<Root>((resolve) => setTimeout(() => resolve(createRoot(container)), 0));
+  setTimeout(() => warmUpTypeface(container.ownerDocument), 0);
+  // The first paint of the app, once its first commit has run; what follows it waits for it.
+  let painted: Promise<void> | null = null;
+  const startPaintWait = () => {
+    painted ??= afterNextPaint(container.ownerDocument);
+  };
+  const afterFirstPaint = (work: () => void) => void (painted ?? Promise.resolve()).then(work);
   // Drawn in small slices (a transition), so no single task holds the page.
+  // Drawings asked for before the root exists wait for it, in the order they were asked for.
   const draw = (tree: ReactNode) =>
-    startTransition(() =>
-      root.render(
-        <StrictMode>
-          <OnCommit run={onShown}>{tree}</OnCommit>
-        </StrictMode>,
+    void root.then((ready) =>
+      startTransition(() =>
+        ready.render(
+          <StrictMode>
+            <OnCommit run={onShown}>{tree}</OnCommit>
+          </StrictMode>,
+        ),
       ),
     );
   return {
     starting: () => draw(<StartingScreen />),
-    ended: (end) =>
+    ended: (end) => {
+      defineAppElement();
       draw(
-        <IonApp>
+        <AppRoot className="">
           {end.kind === 'otherTab' ? (
             <OtherTabScreen />
           ) : end.kind === 'unreadable' ? (
@@ -59,9 +118,22 @@ export function createAppDrawing(container: HTMLElement, onShown: () => void): A
           ) : (
             <StartUpErrorScreen message={end.message} onRetry={end.onRetry} />
           )}
-        </IonApp>,
-      ),
-    // In slices too: the first screen is the largest drawing of the start.
-    app: (props) => draw(<VivotelaApp {...props} />),
+        </AppRoot>,
+      );
+    },
+    // In slices too: the first screen is the largest drawing of the start. What comes after it (the
+    // root element's toolkit behaviour, the caller's next steps) waits until it is painted.
+    app: (props) => {
+      const onFirstDraw = () =>
+        afterFirstPaint(() => {
+          props.onFirstDraw?.();
+          setTimeout(defineAppElement, 0);
+        });
+      draw(
+        <OnFirstCommit start={startPaintWait}>
+          <VivotelaApp {...props} onFirstDraw={onFirstDraw} />
+        </OnFirstCommit>,
+      );
+    },
   };
 }

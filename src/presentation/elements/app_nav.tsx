@@ -1,9 +1,32 @@
 // The grouped navigation lists of the home screen and the settings hub.
 import { IonRippleEffect } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { Children, isValidElement, useId, type CSSProperties, type ReactNode } from 'react';
+import { Children, isValidElement, useId, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { withOpacity } from '../../core/theme/app_theme';
 import { InlineIcon } from './inline_icon';
+
+// A pressed tile's ripple is a toolkit element with a shadow root of its own: the first screen is
+// drawn without them, and they join every tile once it is painted (a tap's ripple is set up later still).
+let ripplesShown = false;
+const rippleListeners = new Set<() => void>();
+
+/** Puts the ripples on; called once the first screen is on the page. */
+export function showRipples(): void {
+  if (ripplesShown) return;
+  ripplesShown = true;
+  for (const listener of rippleListeners) listener();
+}
+
+function onRipplesShown(listener: () => void): () => void {
+  rippleListeners.add(listener);
+  return () => rippleListeners.delete(listener);
+}
+
+/** The toolkit's ripple for an `ion-activatable` parent, once `showRipples` has run. */
+export function LateRipple() {
+  const shown = useSyncExternalStore(onRipplesShown, () => ripplesShown);
+  return shown ? <IonRippleEffect /> : null;
+}
 
 /** Entries in one rounded card, a divider before every entry but the first. */
 export function AppNavGroup({ title, children }: { title?: string; children: ReactNode }) {
@@ -56,7 +79,7 @@ export function AppNavTile({ title, subtitle, icon, colour, onTap }: AppNavTileP
         )}
       </span>
       <InlineIcon className="vt-nav-tile__chevron" icon={chevronForward} />
-      <IonRippleEffect />
+      <LateRipple />
     </button>
   );
 }

@@ -1,11 +1,10 @@
 // The first screen once the app is open: the wordmark, the two quick actions and the five areas.
 // Areas whose screen is not part of this build yet stay out of the list.
-import { IonContent, IonPage, IonRippleEffect } from '@ionic/react';
 import { add, analytics, helpCircle, medkit, pulseOutline, settings } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { useAppScope } from '../../app_scope';
 import { vivotelaPalette } from '../../core/theme/app_theme';
-import { AppNavGroup, AppNavTile } from '../elements/app_nav';
+import { AppNavGroup, AppNavTile, LateRipple, showRipples } from '../elements/app_nav';
 import { InlineIcon } from '../elements/inline_icon';
 import { useAppUpdateDialogs } from '../elements/app_update_dialogs';
 import { useVersionUpdatePrompt } from '../elements/version_update_prompt';
@@ -59,7 +58,7 @@ function _HomeActionChip({ label, icon, colour, onTap }: { label: string; icon: 
     <button type="button" className="vt-action-chip ion-activatable" style={{ background: colour }} onClick={onTap}>
       <InlineIcon icon={icon} />
       <span>{label}</span>
-      <IonRippleEffect />
+      <LateRipple />
     </button>
   );
 }
@@ -97,6 +96,9 @@ export function HomeScreen() {
     await navigator.push(screen);
     if (mounted.current) redraw();
   };
+
+  // The tiles' ripples once home is painted, in a quiet moment of their own.
+  useEffect(() => (idleWork === undefined ? showRipples() : idleWork.whenIdle(showRipples, 300)), [idleWork]);
 
   useEffect(() => {
     if (idleWork === undefined) return undefined;
@@ -174,9 +176,12 @@ export function HomeScreen() {
     },
   ];
 
+  // The toolkit's page and content, drawn as plain elements of the same look: home's first frame
+  // builds none of the toolkit's elements.
   return (
-    <IonPage>
-      <IonContent>
+    <div className="ion-page">
+      <div className="vt-content" role="main">
+        <div className="vt-content__scroll">
         <div className="vt-home">
           <h1 className="vt-home__title">
             <VivotelaWordmark />
@@ -200,7 +205,8 @@ export function HomeScreen() {
             ))}
           </AppNavGroup>
         </div>
-      </IonContent>
-    </IonPage>
+        </div>
+      </div>
+    </div>
   );
 }
