@@ -37,6 +37,12 @@ function valuesOf<T extends StoreValue>(store: FrameStore, isRecord: (v: StoreVa
   return out;
 }
 
+function sameValues(a: readonly StoreValue[], b: readonly StoreValue[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** One append that leaves exactly these records in the store, encoded in slices that yield. */
 function replaceAllIn<T extends { readonly id: string }>(store: FrameStore, records: readonly T[]): Promise<void> {
   return store.replaceAll(records.map((r): [StoreKey, StoreValue] => [r.id, r]));
@@ -154,6 +160,13 @@ export function fingerprint(reading: BloodPressureModel): string {
 }
 
 export class LocalMeasurementRepository implements MeasurementRepository {
+  /**
+   * The last list handed out, sorted, and the store's values it came from. Sorting thousands of
+   * readings cost more than the screen that asked; a walk comparing the values finds any change,
+   * whoever made it, and only then is the list sorted again.
+   */
+  private _sorted: { readonly from: StoreValue[]; readonly list: BloodPressureModel[] } | undefined;
+
   constructor(private readonly _stores: StoreSource) {}
 
   private _store(): FrameStore {
@@ -161,7 +174,14 @@ export class LocalMeasurementRepository implements MeasurementRepository {
   }
 
   getAll(): BloodPressureModel[] {
-    return valuesOf(this._store(), isReading).sort((a, b) => b.measuredAt.getTime() - a.measuredAt.getTime());
+    const values = this._store().values();
+    const last = this._sorted;
+    if (last !== undefined && sameValues(last.from, values)) return last.list.slice();
+    const list: BloodPressureModel[] = [];
+    for (const value of values) if (isReading(value)) list.push(value);
+    list.sort((a, b) => b.measuredAt.getTime() - a.measuredAt.getTime());
+    this._sorted = { from: values, list };
+    return list.slice();
   }
 
   save(reading: BloodPressureModel): Promise<void> {
