@@ -37,12 +37,6 @@ function valuesOf<T extends StoreValue>(store: FrameStore, isRecord: (v: StoreVa
   return out;
 }
 
-function sameValues(a: readonly StoreValue[], b: readonly StoreValue[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 /** One append that leaves exactly these records in the store, encoded in slices that yield. */
 function replaceAllIn<T extends { readonly id: string }>(store: FrameStore, records: readonly T[]): Promise<void> {
   return store.replaceAll(records.map((r): [StoreKey, StoreValue] => [r.id, r]));
@@ -176,12 +170,12 @@ export class LocalMeasurementRepository implements MeasurementRepository {
   getAll(): BloodPressureModel[] {
     const values = this._store().values();
     const last = this._sorted;
-    if (last !== undefined && sameValues(last.from, values)) return last.list.slice();
-    const list: BloodPressureModel[] = [];
-    for (const value of values) if (isReading(value)) list.push(value);
-    list.sort((a, b) => b.measuredAt.getTime() - a.measuredAt.getTime());
-    this._sorted = { from: values, list };
-    return list.slice();
+    if (last === undefined || last.from.length !== values.length || last.from.some((value, i) => value !== values[i])) {
+      const list = values.filter(isReading).sort((a, b) => b.measuredAt.getTime() - a.measuredAt.getTime());
+      this._sorted = { from: values, list };
+      return list.slice();
+    }
+    return last.list.slice();
   }
 
   save(reading: BloodPressureModel): Promise<void> {
