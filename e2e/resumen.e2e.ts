@@ -271,7 +271,9 @@ export const tests: E2eTest[] = [
       });
       await page.setViewportSize(PHONE);
       await openWith(page, baseUrl, { readings: [{ systolic: 130, diastolic: 85 }, { systolic: 125, diastolic: 80 }] });
-      await shown(page).getByRole('button', { name: 'Volver' }).click();
+      // Idle work runs only once the offline copy serves the page: start again under it.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.reload();
       await page.waitForFunction(() => (globalThis as unknown as { aheadCards: unknown[] }).aheadCards.length > 0, undefined, { timeout: 20_000 });
       await page.waitForFunction(() => [...document.querySelectorAll('.vt-resumen')].every((el) => el.closest('.vt-screen') !== null), undefined, {
         timeout: 5_000,
