@@ -256,6 +256,34 @@ export const tests: E2eTest[] = [
     },
   },
   {
+    name: 'the cards laid out ahead while home is idle stay hidden and leave the page again',
+    async run({ page, baseUrl }) {
+      // Every moment the summary's cards are in the page outside a screen, and whether they can be seen.
+      await page.addInitScript(() => {
+        const seen: { hidden: boolean; labelled: boolean }[] = [];
+        (globalThis as unknown as { aheadCards: typeof seen }).aheadCards = seen;
+        new MutationObserver(() => {
+          for (const cards of document.querySelectorAll('.vt-resumen')) {
+            if (cards.closest('.vt-screen') !== null) continue;
+            seen.push({ hidden: getComputedStyle(cards).visibility === 'hidden', labelled: cards.closest('[aria-hidden="true"]') !== null });
+          }
+        }).observe(document, { subtree: true, childList: true });
+      });
+      await page.setViewportSize(PHONE);
+      await openWith(page, baseUrl, { readings: [{ systolic: 130, diastolic: 85 }, { systolic: 125, diastolic: 80 }] });
+      // Idle work runs only once the offline copy serves the page: start again under it.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.reload();
+      await page.waitForFunction(() => (globalThis as unknown as { aheadCards: unknown[] }).aheadCards.length > 0, undefined, { timeout: 20_000 });
+      await page.waitForFunction(() => [...document.querySelectorAll('.vt-resumen')].every((el) => el.closest('.vt-screen') !== null), undefined, {
+        timeout: 5_000,
+      });
+      const seen = await page.evaluate(() => (globalThis as unknown as { aheadCards: { hidden: boolean; labelled: boolean }[] }).aheadCards);
+      assert.deepEqual(seen.filter((s) => !s.hidden || !s.labelled), []);
+      assert.equal(await page.locator('body > :not(ion-app):not(script)').filter({ has: page.locator('.recharts-surface') }).count(), 0);
+    },
+  },
+  {
     name: 'doctor card: a due request shows "Pedir al médico" and "Ya pedí" with its undo; off, never',
     async run({ page, baseUrl }) {
       const today = new Date();

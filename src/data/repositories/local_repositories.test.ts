@@ -47,6 +47,26 @@ describe('LocalMeasurementRepository', () => {
     expect(repo.getAll().map((r) => r.id)).toEqual(['a', 'c']);
   });
 
+  it('lists every change however it was made, and a caller changing its list changes no later one', async () => {
+    const { stores } = await open();
+    const repo = new LocalMeasurementRepository(stores);
+    const other = new LocalMeasurementRepository(stores);
+    for (const [id, day] of [['a', 3], ['b', 9], ['c', 1]] as const) await repo.save(reading({ id, measuredAt: at(day) }));
+    const first = repo.getAll();
+    first.reverse().pop();
+    expect(repo.getAll().map((r) => r.id)).toEqual(['b', 'a', 'c']);
+    const steps: [string, () => Promise<unknown>, string[]][] = [
+      ['a value changed in place moves', () => other.save(reading({ id: 'c', measuredAt: at(10) })), ['c', 'b', 'a']],
+      ['a deletion', () => other.delete('b'), ['c', 'a']],
+      ['an import', () => other.saveImported([imported('i', 'hc-1', { measuredAt: at(5) })]), ['c', 'i', 'a']],
+      ['a replacement written to the store itself', () => stores.store(StoreNames.readings).replaceAll([['z', reading({ id: 'z' })]]), ['z']],
+    ];
+    for (const [label, change, expected] of steps) {
+      await change();
+      expect(repo.getAll().map((r) => r.id), label).toEqual(expected);
+    }
+  });
+
   describe('saveImported', () => {
     const stored = imported('s', undefined);
     it.each<[string, BloodPressureModel[], number]>([

@@ -154,6 +154,13 @@ export function fingerprint(reading: BloodPressureModel): string {
 }
 
 export class LocalMeasurementRepository implements MeasurementRepository {
+  /**
+   * The last list handed out, sorted, and the store's values it came from. Sorting thousands of
+   * readings cost more than the screen that asked; a walk comparing the values finds any change,
+   * whoever made it, and only then is the list sorted again.
+   */
+  private _sorted: { readonly from: StoreValue[]; readonly list: BloodPressureModel[] } | undefined;
+
   constructor(private readonly _stores: StoreSource) {}
 
   private _store(): FrameStore {
@@ -161,7 +168,14 @@ export class LocalMeasurementRepository implements MeasurementRepository {
   }
 
   getAll(): BloodPressureModel[] {
-    return valuesOf(this._store(), isReading).sort((a, b) => b.measuredAt.getTime() - a.measuredAt.getTime());
+    const values = this._store().values();
+    const last = this._sorted;
+    if (last === undefined || last.from.length !== values.length || last.from.some((value, i) => value !== values[i])) {
+      const list = values.filter(isReading).sort((a, b) => b.measuredAt.getTime() - a.measuredAt.getTime());
+      this._sorted = { from: values, list };
+      return list.slice();
+    }
+    return last.list.slice();
   }
 
   save(reading: BloodPressureModel): Promise<void> {

@@ -1,11 +1,14 @@
 // The chart's first draw runs code the browser has not run before and so costs several times a
 // later one. Drawing it a few times in idle time, into an element outside the page, pays that
-// ahead: the summary's first chart then draws as fast as its next ones. Nobody sees or reaches
-// that element.
+// ahead: the summary's first chart then draws as fast as its next ones. Then the summary's cards
+// are laid out once in the page, hidden: the first layout of each of their fonts and sizes costs
+// the browser several milliseconds, which the summary's first frame then no longer pays. Nobody
+// sees or reaches either element, and the cards leave the page as soon as they are laid out.
 import { startTransition } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { BloodPressureModel } from '../../domain/entities/blood_pressure_model';
 import type { ChartMetric, ChartPeriod } from '../screens/resumen_rules';
+import { ResumenCardsSample } from '../screens/resumen_screen';
 import TrendChart from './trend_chart';
 
 const SAMPLE_SIZE = 40;
@@ -22,9 +25,19 @@ const DRAWS: readonly { metric: ChartMetric; period: ChartPeriod }[] = [
   { metric: 'pressure', period: 'days30' },
 ];
 
+/** Kept out of sight, out of the accessibility tree and away from the pointer, at the page's width. */
+const HIDDEN_HOST_STYLE =
+  'position:fixed;top:0;left:0;width:100%;height:0;overflow:hidden;visibility:hidden;pointer-events:none;contain:layout paint style';
+
 /** Draws charts of made-up readings into `host` (off the page); resolves once they have been drawn and taken away. */
-export function warmUpTrendChart(host: HTMLElement): Promise<void> {
-  const readings = Array.from(
+export async function warmUpTrendChart(host: HTMLElement): Promise<void> {
+  const readings = sampleReadings();
+  if (!(await drawCharts(host, readings))) return;
+  await layOutCards(host, readings);
+}
+
+function sampleReadings(): BloodPressureModel[] {
+  return Array.from(
     { length: SAMPLE_SIZE },
     (_, i) =>
       new BloodPressureModel({
@@ -35,10 +48,19 @@ export function warmUpTrendChart(host: HTMLElement): Promise<void> {
         measuredAt: new Date(2025, 0, 1 + i, 8),
       }),
   );
+}
+
+/** A root whose faults stay here: they are not reported as the app's own and end the warm-up. */
+function quietRoot(host: HTMLElement): { root: Root; failed: () => boolean } {
   let failed = false;
-  // A fault here must stay here: it is not reported as the app's own and ends the warm-up.
   const root = createRoot(host, { onUncaughtError: () => (failed = true), onCaughtError: () => (failed = true) });
-  return new Promise<void>((resolve) => {
+  return { root, failed: () => failed };
+}
+
+/** Resolves true once every draw has its lines, false when one failed or never came. */
+function drawCharts(host: HTMLElement, readings: readonly BloodPressureModel[]): Promise<boolean> {
+  const { root, failed } = quietRoot(host);
+  return new Promise<boolean>((resolve) => {
     let draw = 0;
     let looks = 0;
     const render = () => {
@@ -58,17 +80,46 @@ export function warmUpTrendChart(host: HTMLElement): Promise<void> {
     const look = () => {
       // The lines come after a few rounds of the chart's own effects; then the next draw, or the end.
       const drawn = host.querySelector(`[data-draw="${draw}"] .recharts-line-curve`) !== null;
-      if (!failed && !drawn && ++looks < LOOKS) {
+      if (!failed() && !drawn && ++looks < LOOKS) {
         setTimeout(look, LOOK_EVERY_MS);
         return;
       }
-      if (!failed && drawn && ++draw < DRAWS.length) {
+      if (!failed() && drawn && ++draw < DRAWS.length) {
         render();
         return;
       }
       root.unmount();
-      resolve();
+      resolve(!failed() && drawn);
     };
     render();
+  });
+}
+
+/** The summary's cards put in the page hidden, laid out once with their chart, and taken away. */
+function layOutCards(offPage: HTMLElement, readings: readonly BloodPressureModel[]): Promise<void> {
+  const page = offPage.ownerDocument.body;
+  const host = offPage.ownerDocument.createElement('div');
+  host.setAttribute('aria-hidden', 'true');
+  host.inert = true;
+  host.style.cssText = HIDDEN_HOST_STYLE;
+  page.append(host);
+  const { root, failed } = quietRoot(host);
+  const newestFirst = [...readings].reverse();
+  return new Promise<void>((resolve) => {
+    let looks = 0;
+    const look = () => {
+      const drawn = host.querySelector('.recharts-line-curve') !== null;
+      if (!failed() && !drawn && ++looks < LOOKS) {
+        setTimeout(look, LOOK_EVERY_MS);
+        return;
+      }
+      // Reading a box lays the page out now, the cards' text with it.
+      if (drawn) host.firstElementChild?.getBoundingClientRect();
+      root.unmount();
+      host.remove();
+      resolve();
+    };
+    startTransition(() => root.render(<ResumenCardsSample readings={newestFirst} />));
+    setTimeout(look, LOOK_EVERY_MS);
   });
 }

@@ -20,8 +20,8 @@ import { formatDateTime } from '../../core/utils/format';
 import type { BloodPressureModel } from '../../domain/entities/blood_pressure_model';
 import type { Medication } from '../../domain/entities/medication';
 import type { MedicationPreferences } from '../../domain/entities/medication_preferences';
-import type { UserProfile } from '../../domain/entities/user_profile';
-import type { AdherenceSummary } from '../../domain/medication_adherence';
+import { UserProfile } from '../../domain/entities/user_profile';
+import { AdherenceSummary } from '../../domain/medication_adherence';
 import { MSG_DOCTOR_DONE_FAILED } from '../../services/medications_service';
 import { userMessageOf } from '../../services/user_facing_error';
 import { useReportExport } from '../elements/export_report_flow';
@@ -216,6 +216,7 @@ function TrendCard({
   now,
   onMetric,
   onPeriod,
+  chartSize,
 }: {
   readings: readonly BloodPressureModel[];
   metric: ChartMetric;
@@ -223,6 +224,8 @@ function TrendCard({
   now: Date;
   onMetric: (metric: ChartMetric) => void;
   onPeriod: (period: ChartPeriod) => void;
+  /** A fixed size for the chart instead of its card's width. */
+  chartSize?: { readonly width: number; readonly height: number } | undefined;
 }) {
   const [filtersShown, setFiltersShown] = useState(false);
   const inPeriod = useMemo(() => periodReadings(readings, period, now), [readings, period, now]);
@@ -264,16 +267,39 @@ function TrendCard({
         </p>
       )}
       {ReadyChart !== undefined ? (
-        <ReadyChart readings={inPeriod} metric={metric} period={period} />
+        <ReadyChart readings={inPeriod} metric={metric} period={period} {...(chartSize === undefined ? {} : { size: chartSize })} />
       ) : (
         <Suspense fallback={<div className="vt-trend-chart" aria-hidden="true" />}>
-          <LazyTrendChart readings={inPeriod} metric={metric} period={period} />
+          <LazyTrendChart readings={inPeriod} metric={metric} period={period} {...(chartSize === undefined ? {} : { size: chartSize })} />
         </Suspense>
       )}
       {averages !== undefined && <p className="vt-resumen-trend__averages">{averages}</p>}
     </section>
   );
 }
+
+const ignore = () => undefined;
+
+/**
+ * The summary's cards with made-up readings (newest first) and no actions, for drawing once where
+ * nobody sees it: the browser's first work on these fonts and sizes is then done before the
+ * summary first opens, not in its first frame.
+ */
+export function ResumenCardsSample({ readings }: { readings: readonly BloodPressureModel[] }) {
+  const latest = readings[0];
+  if (latest === undefined) return null;
+  const now = new Date(latest.measuredAt.getTime() + 3_600_000);
+  return (
+    <div className="vt-resumen">
+      <LatestCard reading={latest} profile={UserProfile.defaults(now)} onTap={ignore} />
+      <TrendCard readings={readings} metric="pressure" period="days30" now={now} onMetric={ignore} onPeriod={ignore} chartSize={SAMPLE_CHART_SIZE} />
+      <LinkCard icon={medical} title="Medicación de hoy" line={todayDosesLine(new AdherenceSummary(2, 1, 0))} onTap={ignore} />
+      <LinkCard icon={timeOutline} title="Historial" line={historyCardLine(readings.length)} onTap={ignore} />
+    </div>
+  );
+}
+
+const SAMPLE_CHART_SIZE = { width: 320, height: 200 } as const;
 
 export function ResumenScreen() {
   const { readingsService, medicationsService, clock } = useAppScope();
