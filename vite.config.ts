@@ -159,12 +159,13 @@ function stylesheetAfterShell(): Plugin {
 }
 
 /**
- * The entry loads the drawing code (React, the toolkit, the screens) with a dynamic import, so the
- * stores start opening before that code runs. The page names the chunk, its imports and its
- * stylesheet itself, so they download alongside the entry rather than after it has run.
+ * The entry loads the app (the start-up steps, then the drawing code: React, the toolkit, the
+ * screens) with dynamic imports, so the start's waits on the browser begin before that code runs.
+ * The page names those chunks, their imports and their stylesheets itself, so they download
+ * alongside the entry rather than after it has run.
  */
 function drawingChunkInPage(): Plugin {
-  const drawing = /[\\/]src[\\/]app_drawing\.tsx$/;
+  const loaded = [/[\\/]src[\\/]main\.tsx$/, /[\\/]src[\\/]app_drawing\.tsx$/];
   return {
     name: 'vivotela-drawing-chunk-in-page',
     apply: 'build',
@@ -174,8 +175,8 @@ function drawingChunkInPage(): Plugin {
         const bundle = context.bundle;
         if (bundle === undefined) return html;
         const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
-        const start = chunks.find((c) => c.facadeModuleId !== null && drawing.test(c.facadeModuleId));
-        if (start === undefined) return html;
+        const starts = loaded.flatMap((module) => chunks.filter((c) => c.facadeModuleId !== null && module.test(c.facadeModuleId)));
+        if (starts.length === 0) return html;
         const scripts: string[] = [];
         const styles: string[] = [];
         const visit = (fileName: string) => {
@@ -185,7 +186,7 @@ function drawingChunkInPage(): Plugin {
           for (const css of chunk.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css);
           chunk.imports.forEach(visit);
         };
-        visit(start.fileName);
+        for (const start of starts) visit(start.fileName);
         const links = [
           ...scripts.filter((f) => !html.includes(`/${f}"`)).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
           ...styles.filter((f) => !html.includes(`/${f}"`)).map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),

@@ -173,9 +173,13 @@ export const tests: E2eTest[] = [
     // Before any case opens the app, so this browser profile is a new visitor's.
     name: "a new visitor's first screen comes with its main script compressed and at most 150 kB of scripts",
     async run({ baseUrl, page }) {
-      const script = /src="(\/assets\/index-[^"]+\.js)"/.exec((await get(baseUrl, '/')).body)?.[1];
+      const html = (await get(baseUrl, '/')).body;
+      const script = /src="(\/assets\/index-[^"]+\.js)"/.exec(html)?.[1];
       assert.ok(script !== undefined, 'the page names its script');
-      await waitForBestCompression(baseUrl, script);
+      // The entry loads the rest of the app: every script the page names comes as a visitor later gets it.
+      for (const named of [script, ...[...html.matchAll(/rel="modulepreload"[^>]*href="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1] ?? '')]) {
+        await waitForBestCompression(baseUrl, named);
+      }
       const fetched = await firstVisit(page, baseUrl);
       const main = fetched.find((f) => new URL(f.url).pathname === script);
       assert.ok(main !== undefined, 'the main script was fetched');

@@ -1,11 +1,5 @@
 // The composition root: builds the browser's adapters once, runs the start-up steps in order and
 // draws what came of them. Nothing else in the app reaches for a browser global.
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-
 import type { AppDependencies } from './app_scope';
 import { notificationNavigation } from './core/navigation';
 import { StoreFileCopies, initStores, type DataStores } from './data/local/store_setup';
@@ -28,12 +22,12 @@ import { IndexedDbNotificationDatabase } from './platform/web/notification_datab
 import { WebServiceWorkerUpdates } from './platform/web/web_sw_updates';
 import { loadWebPdfWriter } from './platform/web/web_pdf_writer';
 import { WebShare } from './platform/web/web_share';
-import { localStorageCredentialIdStore, WebAuthnBiometrics } from './platform/web/webauthn_biometrics';
-import { createOpfsFiles, requestPersistentStorage } from './platform/web/opfs_files';
+import { LazyWebAuthnBiometrics } from './platform/web/lazy_biometrics';
+import { requestPersistentStorage } from './platform/web/opfs_files';
 import { WebClock } from './platform/web/web_clock';
 import { WebIdleWork } from './platform/web/web_idle_work';
-import { WebKeyStore } from './platform/web/web_key_store';
 import { WebRandom } from './platform/web/web_random';
+import type { StartAhead } from './platform/web/web_start_ahead';
 import { WebTimeZone } from './platform/web/web_time_zone';
 import { buildSettings } from './core/build_settings';
 import { StoreWrongKeyError } from './data/local/frame_store';
@@ -117,7 +111,8 @@ function showStartUpFailure(error: unknown, log: ConsoleLog): void {
   );
 }
 
-async function main(): Promise<void> {
+/** Runs the start-up steps over what the page's first script began (see boot.ts). */
+export async function main(ahead: StartAhead): Promise<void> {
   // The spinner only if the drawing code is here before the stores are open.
   let opened = false;
   const startDrawing = () => void drawing().then((draw) => opened || draw.starting());
@@ -125,25 +120,27 @@ async function main(): Promise<void> {
   const log = new ConsoleLog();
   const clock = new WebClock();
   const random = new WebRandom();
-  const keyStore = new WebKeyStore();
-  const { documents, temporary } = createOpfsFiles();
+  const { documents, temporary } = ahead.folders;
   const timeZone = new WebTimeZone();
   const notificationDatabase = new IndexedDbNotificationDatabase(indexedDB);
+  // Made once the diary is this tab's: it takes a notification's launch token out of the address.
+  let notifications: WebNotifications | undefined;
+  const webNotifications = () => (notifications ??= new WebNotifications({ clock, log, database: notificationDatabase }));
 
   let outcome;
   try {
     outcome = await startUp<DataStores>({
       documents,
+      appLock: ahead.appLock,
       timeZone,
       log,
       onLockTaken: () => {
         void requestPersistentStorage(log);
-        // The notifications' database opens while the stores do; settling it comes before home.
-        notificationDatabase.openAhead();
+        // The notifications' database opens and settles while the stores open; home waits for it.
+        webNotifications().settleAhead();
       },
-      // Home shows nothing of the readings: their store, the big one, opens once home is drawn.
       openStores: () => {
-        const opening = initStores({ files: documents, keyStore, random, log }, ['readings']);
+        const opening = initStores({ files: documents, readAhead: ahead.readAhead, keyStore: ahead.keyStore, random, log }, ahead.later);
         startDrawing();
         return opening;
       },
@@ -177,8 +174,8 @@ async function main(): Promise<void> {
   // The notifications' start-up re-sync waits until home is on screen and the page is idle.
   let startUpResync: (() => Promise<void>) | null = null;
   const services = await buildAppDependencies(outcome.stores, {
-    notifications: new WebNotifications({ clock, log, database: notificationDatabase }),
-    biometrics: new WebAuthnBiometrics(localStorageCredentialIdStore()),
+    notifications: webNotifications(),
+    biometrics: new LazyWebAuthnBiometrics(),
     // A browser reads the health export file the phone writes.
     healthStore: async () => {
       const store = new WebHealthFileStore(() => new Worker(new URL('./health_import_worker.ts', import.meta.url), { type: 'module' }));
@@ -241,4 +238,3 @@ async function main(): Promise<void> {
   void readingsOpen.then(() => stores.repaired && drawApp(), () => undefined);
 }
 
-void main();

@@ -4,6 +4,7 @@
 import type { AppServices } from './app_scope';
 import { describeError } from './core/utils/errors';
 import type { NotificationNavigation } from './core/navigation';
+import { APP_LOCK_NAME } from './data/local/store_locations';
 import {
   LocalAppLockRepository,
   LocalImportPreferencesRepository,
@@ -42,8 +43,7 @@ import { RemindersService } from './services/reminders_service';
 import { ScheduleSyncService } from './services/schedule_sync';
 
 export const FALLBACK_ZONE = 'Europe/Madrid';
-/** Held for the life of the page: the diary opens in one tab at a time. */
-export const APP_LOCK_NAME = 'vivotela';
+export { APP_LOCK_NAME };
 
 /** The device's IANA zone, or Madrid (with a diagnostic line) when it is missing or unknown. */
 export function configureLocalZone(timeZone: TimeZoneInfo, log: Log): string {
@@ -61,6 +61,8 @@ export interface StartUpSteps<Stores> {
   readonly documents: Files;
   readonly timeZone: TimeZoneInfo;
   readonly log: Log;
+  /** The diary's lock, when it was asked for ahead of these steps; else it is asked for first thing. */
+  readonly appLock?: Promise<FileLock | null>;
   /** Runs once the diary is ours (persistent storage, for instance); must not throw. */
   readonly onLockTaken?: () => void;
   /** Registers the encoders, loads or creates the key, opens and migrates every store. */
@@ -78,7 +80,7 @@ export type StartUpOutcome<Stores> =
  * another tab has the diary nothing at all is read or written, not even the key.
  */
 export async function startUp<Stores>(steps: StartUpSteps<Stores>): Promise<StartUpOutcome<Stores>> {
-  const appLock = await steps.documents.lock(APP_LOCK_NAME);
+  const appLock = await (steps.appLock ?? steps.documents.lock(APP_LOCK_NAME));
   if (appLock === null) return { kind: 'otherTab' };
   try {
     steps.onLockTaken?.();

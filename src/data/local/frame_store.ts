@@ -17,10 +17,9 @@ import {
   type StoreKey,
 } from './value_codec';
 import type { StoreValue } from './values';
+import { COMPACTION_EXTENSION, FRAME_EXTENSION, LOCK_EXTENSION } from './store_locations';
 
-export const FRAME_EXTENSION = '.vvt';
-export const COMPACTION_EXTENSION = '.vvtc';
-export const LOCK_EXTENSION = '.lock';
+export { COMPACTION_EXTENSION, FRAME_EXTENSION, LOCK_EXTENSION };
 
 /** A bulk replace encodes for about this long between two pauses: well under the 50 ms of a long
  * task, and few enough pauses that their own cost (a timer turn each) stays small. */

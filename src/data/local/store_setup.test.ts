@@ -14,7 +14,9 @@ import {
 } from '../repositories/local_repositories';
 import { base64Encode } from '../../core/utils/base64';
 import { crc32 } from './crc32';
-import { FRAME_EXTENSION, StoreWrongKeyError } from './frame_store';
+import { FRAME_EXTENSION, LOCK_EXTENSION, StoreWrongKeyError } from './frame_store';
+import { ReadAheadFiles } from './read_ahead_files';
+import { storeReadAheadGroups } from './store_locations';
 import { StoreEngine, StoreLockedError } from './store_engine';
 import { LegacyStoreNames, StoreNames } from './store_names';
 import { DataStores, MISSING_KEY_MESSAGE, STORE_KEY_ENTRY, initStores, registerStoreAdapters } from './store_setup';
@@ -203,6 +205,24 @@ describe('migration of legacy stores', () => {
     await Promise.all([stores.openLater(), stores.openLater()]);
     expect(stores.store(StoreNames.readings).entries()).toEqual([['a', reading('a', 120)]]);
     expect(p.files.names()).not.toContain(LegacyStoreNames.readings + FRAME_EXTENSION);
+  });
+
+  it('opens from a read-ahead begun before it: each file read once, and no lock left on the stores it left', async () => {
+    const p = ports();
+    const first = await initStores(p);
+    await first.store(StoreNames.profile).put('me', new UserProfile({ nickname: 'Ana', updatedAt: new Date(2024, 4, 1) }));
+    await first.engine.closeAll();
+    const before = p.files.operations.length;
+    const ahead = new ReadAheadFiles(p.files);
+    ahead.start(storeReadAheadGroups(['readings']));
+    const again = await initStores({ ...ports(p.files, p.keyStore), readAhead: ahead }, ['readings']);
+    expect(again.store(StoreNames.profile).get('me')).toEqual(new UserProfile({ nickname: 'Ana', updatedAt: new Date(2024, 4, 1) }));
+    const reads = p.files.operations.slice(before).filter((op) => op.startsWith('read') && !op.startsWith('readMany'));
+    expect(reads).toEqual([]);
+    expect(p.files.operations.slice(before).filter((op) => op === `readMany ${StoreNames.profile}${FRAME_EXTENSION}`)).toHaveLength(1);
+    // The readings were left for later: their lock is free for them to take.
+    const lock = await p.files.lock(StoreNames.readings + LOCK_EXTENSION);
+    expect(lock).not.toBeNull();
   });
 
   it('reports the stores it repaired, with what was recovered after the damage', async () => {

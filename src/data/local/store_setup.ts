@@ -3,16 +3,16 @@
 // at start-up and handed to the repositories; nothing here is module state.
 import type { Files, Log, RandomSource, SecureKeyStore } from '../../platform/ports';
 import { base64Decode, base64Encode } from '../../core/utils/base64';
-import { COMPACTION_EXTENSION, FRAME_EXTENSION, LOCK_EXTENSION, StoreWrongKeyError, type FrameStore, type StoreRepair } from './frame_store';
+import { COMPACTION_EXTENSION, FRAME_EXTENSION, StoreWrongKeyError, type FrameStore, type StoreRepair } from './frame_store';
 import { ReadAheadFiles } from './read_ahead_files';
 import { allStoreAdapters } from './store_adapters';
 import { StoreCipher } from './store_cipher';
 import { StoreEngine } from './store_engine';
+import { STORE_KEY_ENTRY, storeReadAheadGroups } from './store_locations';
 import { LegacyStoreNames, StoreNames, storeKinds, type StoreKind } from './store_names';
 import { AdapterRegistry } from './value_codec';
 
-/** Secure key store entry holding the Base64 text of the 32-byte store key. */
-export const STORE_KEY_ENTRY = 'qwmyiban_nrdy_xdc_k6';
+export { STORE_KEY_ENTRY };
 
 export const MISSING_KEY_MESSAGE =
   'No se encuentra la clave de los datos guardados en este dispositivo. Para no perderlos, no se ha creado una clave nueva ni se ha tocado ningún archivo.';
@@ -23,6 +23,11 @@ export interface StorePorts {
   readonly keyStore: SecureKeyStore;
   readonly random: RandomSource;
   readonly log: Log;
+  /**
+   * The files of `files` already being read ahead, when start-up asked for them before this code
+   * was loaded (see `storeReadAheadGroups`); the stores then open from it.
+   */
+  readonly readAhead?: ReadAheadFiles;
 }
 
 /** Registers the nine record encoders in type-id order; ids already taken stay as they are. */
@@ -68,7 +73,8 @@ export class DataStores {
   private _readingAhead = false;
 
   constructor(private readonly _ports: StorePorts) {
-    this._files = new ReadAheadFiles(_ports.files);
+    this._files = _ports.readAhead ?? new ReadAheadFiles(_ports.files);
+    this._readingAhead = _ports.readAhead !== undefined;
     this.engine = new StoreEngine(this._files, this.registry, _ports.log);
   }
 
@@ -133,15 +139,7 @@ export class DataStores {
   readAhead(later: readonly StoreKind[] = []): void {
     if (this._readingAhead) return;
     this._readingAhead = true;
-    this._files.start(
-      storeKinds
-        .filter((kind) => !later.includes(kind))
-        .map((kind) => ({
-          lock: StoreNames[kind] + LOCK_EXTENSION,
-          read: [StoreNames[kind] + FRAME_EXTENSION, StoreNames[kind] + COMPACTION_EXTENSION],
-          look: [LegacyStoreNames[kind] + FRAME_EXTENSION, LegacyStoreNames[kind] + COMPACTION_EXTENSION],
-        })),
-    );
+    this._files.start(storeReadAheadGroups(later));
   }
 
   /** Forgets what was read ahead and lets go of the locks of the stores that were not opened. */

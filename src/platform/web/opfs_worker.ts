@@ -76,11 +76,19 @@ for (const dir of ['documents', 'temporary'] as const) {
   );
 }
 // The page's first date formatter is slow to build because the zone and calendar data load
-// with it; that data is shared by the whole process, so it is loaded here, off the page's thread.
-try {
-  new Intl.DateTimeFormat().resolvedOptions();
-} catch {
-  // Only a head start; the page builds its own formatters either way.
+// with it; that data is shared by the whole process, so it is loaded here, off the page's thread,
+// once the first request (the start's read of the stores) is answered: that one is waited for.
+let datesLoaded = false;
+function loadDateData(): void {
+  if (datesLoaded) return;
+  datesLoaded = true;
+  setTimeout(() => {
+    try {
+      new Intl.DateTimeFormat().resolvedOptions();
+    } catch {
+      // Only a head start; the page builds its own formatters either way.
+    }
+  }, 0);
 }
 
 async function fileHandle(dir: OpfsDirectory, name: string, create: boolean): Promise<FileSystemFileHandle | null> {
@@ -348,6 +356,7 @@ async function answer(envelope: OpfsEnvelope): Promise<void> {
   }
   const transfer = reply.ok ? transferable(reply.result) : [];
   scope.postMessage(reply, transfer);
+  loadDateData();
 }
 
 let queue: Promise<void> = Promise.resolve();

@@ -47,6 +47,14 @@ export class WebKeyStore implements SecureKeyStore {
     });
   }
 
+  /**
+   * Opens the key database before the diary is ours, if it is there; nothing is read, and a
+   * database that is not there is made only by the first use.
+   */
+  openAhead(): void {
+    this._database.openIfThere();
+  }
+
   async read(entry: string): Promise<string | null> {
     try {
       // The entry and the key that seals it come in one transaction: one trip to the database.

@@ -224,6 +224,22 @@ describe('after a reload', () => {
     expect(third.host.shown).toEqual([]);
     expect((await third.client.pending()).map((n) => n.at)).toEqual([at(2025, 3, 12, 8, 0)]);
   });
+  it('catches up once when begun ahead of initialising, which waits for that catching up', async () => {
+    const database = new MemoryNotificationDatabase();
+    const first = await started(database);
+    await first.client.schedule(dose(301, at(2025, 3, 10, 8, 1)));
+    vi.clearAllTimers();
+
+    vi.setSystemTime(Date.UTC(2025, 2, 10, 7, 40));
+    const settle = vi.spyOn(database, 'settle');
+    const host = new FakeHost();
+    const client = adapter(database, host, new RecordingLog());
+    client.settleAhead();
+    await client.initialize(SETTINGS);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settle).toHaveBeenCalledTimes(1);
+    expect(host.shown.map((s) => s.options.tag)).toEqual(['aviso-301']);
+  });
 });
 
 describe('the response that opened the app', () => {

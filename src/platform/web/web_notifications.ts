@@ -105,6 +105,7 @@ export class WebNotifications implements LocalNotifications {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _timerAt = Number.POSITIVE_INFINITY;
   private _settling: Promise<void> = Promise.resolve();
+  private _settledAhead: Promise<void> | null = null;
 
   constructor(deps: WebNotificationsDeps) {
     this._clock = deps.clock;
@@ -122,8 +123,21 @@ export class WebNotifications implements LocalNotifications {
     if (handlers !== undefined) this._handlers = handlers;
     // Catch up before the caller's first sync replaces the schedule: what fell due while the app
     // was closed is shown now if recent enough, and repeating entries move to their next time.
-    await this._settle();
+    const ahead = this._settledAhead;
+    this._settledAhead = null;
+    await (ahead ?? this._settle());
     this._initialized = true;
+  }
+
+  /**
+   * Begins the catching up of `initialize` while the rest of start-up runs (once the diary is this
+   * tab's); `initialize` then waits for it instead of settling again.
+   */
+  settleAhead(): void {
+    if (this._settledAhead !== null || this._initialized) return;
+    const settling = this._settle();
+    settling.catch(() => undefined);
+    this._settledAhead = settling;
   }
 
   launchDetails(): Promise<NotificationResponse | null> {
