@@ -23,7 +23,8 @@ self.addEventListener('message', (event) => {
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
-registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html')));
+// Every address of the app opens the app; the icons and built files stay files, even with a query.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/(icons|assets)\//] }));
 
 const clock = new WebClock();
 const log = new ConsoleLog();
