@@ -6,13 +6,7 @@ import { StrictMode, startTransition, useLayoutEffect, type ComponentProps, type
 import { createRoot, type Root } from 'react-dom/client';
 import { VivotelaApp } from './app';
 import { AppRoot } from './presentation/elements/app_root';
-import {
-  OtherTabScreen,
-  StartUpErrorScreen,
-  StartingScreen,
-  UnreadableDataScreen,
-  repairNoticeText,
-} from './presentation/screens/start_up_screens';
+import { OTHER_TAB_MESSAGE, StartingScreen, repairNoticeText } from './presentation/screens/start_up_screens';
 
 export { repairNoticeText };
 
@@ -79,6 +73,26 @@ function warmUpTypeface(page: Document): void {
   probe.remove();
 }
 
+/** How start-up ended, in plain elements, for when the screens' own code cannot be loaded. */
+function PlainStartUpEnd({ end }: { end: StartUpEnd }) {
+  return (
+    <div className="ion-page">
+      <div className="vt-starting">
+        {end.kind === 'otherTab' ? (
+          <p role="status">{OTHER_TAB_MESSAGE}</p>
+        ) : (
+          <div>
+            <p role="alert">{end.message}</p>
+            <button type="button" onClick={end.onRetry}>
+              Reintentar
+            </button>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
 /** `onShown` removes the page's own first paint once a screen covers it. */
 export function createAppDrawing(container: HTMLElement, onShown: () => void): AppDrawing {
   // The toolkit, in its Material look on every platform.
@@ -109,16 +123,15 @@ export function createAppDrawing(container: HTMLElement, onShown: () => void): A
     starting: () => draw(<StartingScreen />),
     ended: (end) => {
       defineAppElement();
-      draw(
-        <AppRoot className="">
-          {end.kind === 'otherTab' ? (
-            <OtherTabScreen />
-          ) : end.kind === 'unreadable' ? (
-            <UnreadableDataScreen message={end.message} onRetry={end.onRetry} />
-          ) : (
-            <StartUpErrorScreen message={end.message} onRetry={end.onRetry} />
-          )}
-        </AppRoot>,
+      void import('./presentation/screens/start_up_end_screens').then(
+        ({ StartUpEndScreen }) =>
+          draw(
+            <AppRoot className="">
+              <StartUpEndScreen end={end} />
+            </AppRoot>,
+          ),
+        // Without that code (a broken copy, say) the page still says why and offers the retry.
+        () => draw(<PlainStartUpEnd end={end} />),
       );
     },
     // In slices too: the first screen is the largest drawing of the start. What comes after it (the

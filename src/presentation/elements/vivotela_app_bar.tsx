@@ -1,6 +1,7 @@
 // The app bar of every screen but home and lock: a back button when the screen can be closed,
 // the wordmark with the screen's title under it, and the screen's actions at the right.
-import { IonButton, IonHeader, IonToolbar } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonHeader, IonToolbar } from './ionic_bar';
 import { arrowBack } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode } from 'react';
 import { InlineIcon } from './inline_icon';
