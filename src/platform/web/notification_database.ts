@@ -65,11 +65,6 @@ export class IndexedDbNotificationDatabase implements NotificationDatabase {
     this._database = new LazyDatabase(factory, name, { stores: [PENDING, LAUNCHES], reopenAfterVersionChange: true });
   }
 
-  /** Opens the database ahead of its first use; a failure is left to that use, which tries again. */
-  openAhead(): void {
-    this._database.open().catch(() => undefined);
-  }
-
   async put(entry: PendingEntry): Promise<void> {
     await this._write(PENDING, (store) => store.put(entry, entry.notification.id));
   }
