@@ -9,6 +9,7 @@ import { LateRipple } from './app_nav';
 import { InlineIcon } from './inline_icon';
 import { useNavigator, useScreen } from '../navigator';
 import { VivotelaWordmark, WORDMARK_HEIGHT } from './vivotela_wordmark';
+import './vivotela_app_bar.css';
 
 export { VivotelaWordmark };
 
