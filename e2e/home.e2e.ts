@@ -56,7 +56,7 @@ export const tests: E2eTest[] = [
       assert.deepEqual(await shownTitles(page), ['Ficha', 'Recordatorios', 'Datos a medir', 'Opciones de medicación', 'Copia de seguridad', 'Bloqueo', 'Acerca de', 'Texto de alto contraste']);
       assert.ok((await checkControls(hub, 'hub')) >= 4);
       // The app bar is the wordmark plus the title line, with its 1-pixel line under it.
-      const bar = await hub.locator('ion-header ion-toolbar').boundingBox();
+      const bar = await hub.getByRole('banner').boundingBox();
       assert.ok(bar !== null && Math.round(bar.height) === 119, `app bar height ${bar?.height}`);
       await saveScreenshot(page, 'config_hub');
 

@@ -1,6 +1,7 @@
 // The toolkit's app bar parts, wrapped here from their own component modules instead of taken from
-// '@ionic/react' (one module: whatever is taken from it lands in the first screen's script). Home
-// draws no app bar, so these travel with the inner screens. Same tags as the toolkit's wrappers.
+// '@ionic/react' (one module: whatever is taken from it lands in the first screen's script). Only
+// the screens for a start that ended elsewhere draw them now; the inner screens' bar is our own.
+// Same tags as the toolkit's wrappers.
 import type * as IonicReact from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';

@@ -15,7 +15,7 @@ import { ChoiceChip } from '../elements/form_fields';
 import { ReadingTile } from '../elements/reading_tile';
 import { useSnackBar } from '../elements/snack_bar';
 import { VirtualList } from '../elements/virtual_list';
-import { VivotelaAppBar } from '../elements/vivotela_app_bar';
+import { AppBarAction, VivotelaAppBar } from '../elements/vivotela_app_bar';
 import { useNavigator, useScreen } from '../navigator';
 import {
   AlertFilter,
@@ -155,18 +155,13 @@ export function HistoryScreen() {
 
   const actions = (
     <>
-      <IonButton fill="clear" aria-label="Filtros" title="Filtros" onClick={() => setSheetOpen(true)}>
-        <IonIcon slot="icon-only" icon={filtersChanged ? funnel : funnelOutline} className={filtersChanged ? 'vt-filter-active' : undefined} aria-hidden="true" />
-      </IonButton>
-      <IonButton
-        fill="clear"
-        aria-label="Exportar informe"
-        title="Exportar informe"
-        aria-haspopup="menu"
-        onClick={(e) => setMenuEvent(e.nativeEvent)}
-      >
-        <IonIcon slot="icon-only" icon={downloadOutline} aria-hidden="true" />
-      </IonButton>
+      <AppBarAction
+        label="Filtros"
+        icon={filtersChanged ? funnel : funnelOutline}
+        iconClassName={filtersChanged ? 'vt-filter-active' : undefined}
+        onClick={() => setSheetOpen(true)}
+      />
+      <AppBarAction label="Exportar informe" icon={downloadOutline} hasPopup="menu" onClick={(e) => setMenuEvent(e.nativeEvent)} />
     </>
   );
 

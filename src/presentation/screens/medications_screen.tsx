@@ -15,7 +15,7 @@ import type { DoseMarks, MedicationsSnapshot } from '../../services/medications_
 import { userMessageOf } from '../../services/user_facing_error';
 import { LoadingIndicator } from '../elements/loading_indicator';
 import { useSnackBar } from '../elements/snack_bar';
-import { VivotelaAppBar } from '../elements/vivotela_app_bar';
+import { AppBarAction, VivotelaAppBar } from '../elements/vivotela_app_bar';
 import { InlineIcon } from '../elements/inline_icon';
 import { useNavigator, useScreen } from '../navigator';
 import type { MedicationsOverlayApi } from './medications_screen_overlays';
@@ -634,11 +634,7 @@ export function MedicationsScreen() {
     <IonPage>
       <VivotelaAppBar
         title="Medicaciones"
-        actions={
-          <IonButton fill="clear" aria-label="Configuración" title="Configuración" onClick={() => void openPrefs()}>
-            <InlineIcon icon={optionsOutline} slot="icon-only" />
-          </IonButton>
-        }
+        actions={<AppBarAction label="Configuración" icon={optionsOutline} onClick={() => void openPrefs()} />}
       />
       <IonContent>
         <GlyphPrefix.Provider value={glyphPrefix}>{body()}</GlyphPrefix.Provider>

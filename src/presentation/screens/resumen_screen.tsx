@@ -28,7 +28,7 @@ import { useReportExport } from '../elements/export_report_flow';
 import { LoadingIndicator } from '../elements/loading_indicator';
 import { ReferenceBadge } from '../elements/reference_badge';
 import { useSnackBar } from '../elements/snack_bar';
-import { VivotelaAppBar } from '../elements/vivotela_app_bar';
+import { AppBarAction, VivotelaAppBar } from '../elements/vivotela_app_bar';
 import { useNavigator, useScreen } from '../navigator';
 import { lazyScreen } from '../elements/lazy_screen';
 import {
@@ -372,11 +372,7 @@ export function ResumenScreen() {
     void report.startReportExport(pdf);
   };
 
-  const actions = (
-    <IonButton fill="clear" aria-label="Más opciones" title="Más opciones" aria-haspopup="menu" onClick={(e) => setMenuEvent(e.nativeEvent)}>
-      <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-    </IonButton>
-  );
+  const actions = <AppBarAction label="Más opciones" icon={ellipsisVertical} hasPopup="menu" onClick={(e) => setMenuEvent(e.nativeEvent)} />;
 
   const body = (data: Loaded) => {
     const { now } = data;
