@@ -1,7 +1,7 @@
 // "Medicaciones": today's doses (and yesterday's unmarked ones), the list of medications with
 // their actions, and adherence. Every action is one call to the medications service.
-import { IonButton, IonContent, IonPage, IonRippleEffect } from '@ionic/react';
-import { IonLabel, IonSegment, IonSegmentButton } from '../elements/ionic_segment';
+import { IonButton, IonRippleEffect } from '@ionic/react';
+import { TabSegment, useFirstFramePainted, type TabOption } from '../elements/tab_segment';
 import { checkmarkCircle, ellipsisVertical, medkit, optionsOutline, removeCircle } from 'ionicons/icons';
 import { createContext, memo, type CSSProperties, type ReactNode, useCallback, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAppScope } from '../../app_scope';
@@ -50,6 +50,12 @@ function loadOverlays(): Promise<OverlaysModule> {
   });
   return overlaysArriving;
 }
+
+const VIEW_TABS: readonly TabOption<MedView>[] = [
+  { value: 'today', label: 'Hoy' },
+  { value: 'list', label: 'Lista' },
+  { value: 'adherence', label: 'Cumplimiento', labelClassName: 'vt-meds__shrink' },
+];
 
 type Glyph = 'medkit' | 'more';
 
@@ -354,6 +360,8 @@ export function MedicationsScreen() {
   const busy = useRef(false);
   // The marks as shown while a dose write is on its way: the row answers the tap at once.
   const [shownMarks, setShownMarks] = useState<DoseMarks | undefined>(undefined);
+  // The floating button's press effect joins once the screen is on screen.
+  const ripple = useFirstFramePainted();
   const glyphPrefix = `vt-glyph${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
 
   const reload = useCallback(() => {
@@ -552,17 +560,7 @@ export function MedicationsScreen() {
     return (
       <div className="vt-body vt-meds">
         {preferences.trackDoses && (
-          <IonSegment value={shown} onIonChange={(e) => setView(String(e.detail.value) as MedView)}>
-            <IonSegmentButton value="today">
-              <IonLabel>Hoy</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="list">
-              <IonLabel>Lista</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="adherence">
-              <IonLabel className="vt-meds__shrink">Cumplimiento</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
+          <TabSegment value={shown} options={VIEW_TABS} onChange={setView} />
         )}
         {shown !== 'today' && <p className="vt-muted vt-meds__summary">{summaryLine(shown, medications)}</p>}
         {shown === 'today' && todayView()}
@@ -630,8 +628,10 @@ export function MedicationsScreen() {
     );
   };
 
+  // The toolkit's page and content as plain elements of the same look (as home draws them): two
+  // fewer components to start when the screen opens.
   return (
-    <IonPage>
+    <div className="ion-page">
       <VivotelaAppBar
         title="Medicaciones"
         actions={
@@ -640,20 +640,22 @@ export function MedicationsScreen() {
           </IonButton>
         }
       />
-      <IonContent>
-        <GlyphPrefix.Provider value={glyphPrefix}>{body()}</GlyphPrefix.Provider>
+      <div className="vt-content" role="main">
+        <div className="vt-content__scroll">
+          <GlyphPrefix.Provider value={glyphPrefix}>{body()}</GlyphPrefix.Provider>
+          {overlays.element}
+        </div>
         {/* Placed as a floating action container would be, from plain elements: two fewer components to start. */}
-        <div slot="fixed" className="vt-med-fab-place">
+        <div className="vt-med-fab-place">
           <button type="button" className="vt-med-fab ion-activatable" onClick={() => void openForm()}>
             <svg className="vt-med-fab__icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
               <path d={ADD_PATH} />
             </svg>
             <span>Medicación</span>
-            <IonRippleEffect />
+            {ripple && <IonRippleEffect />}
           </button>
         </div>
-        {overlays.element}
-      </IonContent>
-    </IonPage>
+      </div>
+    </div>
   );
 }
