@@ -122,13 +122,15 @@ interface DoseGroupProps {
   readonly marks: DoseMarks;
   readonly now: Date;
   readonly onStatus: (medication: Medication, slot: Date, status: DoseStatus) => void;
+  /** Drawn with the screen's first frame, so laid out at once rather than when found on screen. */
+  readonly first: boolean;
 }
 
 // A group is drawn again only when what it shows can differ: opening or closing a dialog, or a
 // mark on another medication, leaves the other rows as they are.
 const MINUTE_MS = 60_000;
 function sameDoseGroup(a: DoseGroupProps, b: DoseGroupProps): boolean {
-  if (a.medication !== b.medication || a.onlyPending !== b.onlyPending || a.onStatus !== b.onStatus) return false;
+  if (a.medication !== b.medication || a.onlyPending !== b.onlyPending || a.onStatus !== b.onStatus || a.first !== b.first) return false;
   if (a.day.getTime() !== b.day.getTime()) return false;
   if (Math.floor(a.now.getTime() / MINUTE_MS) !== Math.floor(b.now.getTime() / MINUTE_MS)) return false;
   if (a.marks === b.marks) return true;
@@ -138,12 +140,12 @@ function sameDoseGroup(a: DoseGroupProps, b: DoseGroupProps): boolean {
   });
 }
 
-const DoseGroup = memo(function DoseGroup({ medication, day, onlyPending, marks, now, onStatus }: DoseGroupProps) {
+const DoseGroup = memo(function DoseGroup({ medication, day, onlyPending, marks, now, onStatus, first }: DoseGroupProps) {
   const rows = doseRows(medication, day, onlyPending, (slot) => marks.forSlot(medication.id, slot), now);
   if (rows.length === 0) return null;
   const title = doseGroupTitle(medication);
   return (
-    <ul className="vt-dose-group" aria-label={title}>
+    <ul className={first ? 'vt-dose-group vt-dose-group--first' : 'vt-dose-group'} aria-label={title}>
       {rows.map((row) => (
         <li key={row.slot.getTime()} className={`vt-dose-slot vt-dose-slot--${row.tone}`} aria-label={`${row.time} ${title}`}>
           <span className="vt-dose-slot__time">{row.time}</span>
@@ -224,6 +226,9 @@ function TodayView({ pendingYesterday, dueToday, yesterday, today, marks, now, o
   const rowCounts = [...pendingYesterday, ...dueToday].map((m) => m.sortedMinutes.length);
   const totalRows = rowCounts.reduce((a, b) => a + b, 0);
   const drawn = groupsWithin(rowCounts, useDrawnSoFar(totalRows, FIRST_DOSE_ROWS, MORE_DOSE_ROWS));
+  // The groups of the first frame are on screen anyway: skipping them until found there would
+  // cost that frame a second pass of style and layout.
+  const [firstGroups] = useState(() => groupsWithin(rowCounts, FIRST_DOSE_ROWS));
   const yesterdayDrawn = pendingYesterday.slice(0, drawn);
   const todayDrawn = dueToday.slice(0, Math.max(0, drawn - pendingYesterday.length));
   return (
@@ -231,8 +236,8 @@ function TodayView({ pendingYesterday, dueToday, yesterday, today, marks, now, o
       {pendingYesterday.length > 0 && (
         <section aria-label="Ayer">
           <h3 className="vt-day-header">Ayer</h3>
-          {yesterdayDrawn.map((m) => (
-            <DoseGroup key={m.id} medication={m} day={yesterday} onlyPending marks={marks} now={now} onStatus={onStatus} />
+          {yesterdayDrawn.map((m, i) => (
+            <DoseGroup key={m.id} medication={m} day={yesterday} onlyPending marks={marks} now={now} onStatus={onStatus} first={i < firstGroups} />
           ))}
         </section>
       )}
@@ -240,8 +245,17 @@ function TodayView({ pendingYesterday, dueToday, yesterday, today, marks, now, o
         <section aria-label="Hoy">
           {pendingYesterday.length > 0 && <hr className="vt-thin-line" />}
           <h3 className="vt-day-header">Hoy</h3>
-          {todayDrawn.map((m) => (
-            <DoseGroup key={m.id} medication={m} day={today} onlyPending={false} marks={marks} now={now} onStatus={onStatus} />
+          {todayDrawn.map((m, i) => (
+            <DoseGroup
+              key={m.id}
+              medication={m}
+              day={today}
+              onlyPending={false}
+              marks={marks}
+              now={now}
+              onStatus={onStatus}
+              first={pendingYesterday.length + i < firstGroups}
+            />
           ))}
         </section>
       )}
@@ -267,10 +281,10 @@ function MedList({ medications, preferences, now, onOpen, onActions }: MedListPr
       <ul className="vt-med-list" aria-label="Medicaciones">
         {listOrder(medications, now)
           .slice(0, drawn)
-          .map((m) => {
+          .map((m, i) => {
             const lines = tileLines(m, preferences, now);
             return (
-              <li key={m.id} className="vt-med-tile">
+              <li key={m.id} className={i < FIRST_TILES ? 'vt-med-tile vt-med-tile--first' : 'vt-med-tile'}>
                 <button type="button" className="vt-med-tile__main" onClick={() => onOpen(m)}>
                   <span className={`vt-med-tile__icon${m.isActiveOn(now) ? ' is-on' : ''}`}>
                     <RowIcon glyph="medkit" />
