@@ -183,7 +183,8 @@ export function TabSegment<T extends string>({ value, options, onChange }: TabSe
             type="button"
             role="tab"
             aria-selected={checked}
-            className={`vt-tabs__tab ion-activatable ion-activatable-instant ion-focusable${checked ? ' is-checked' : ''}`}
+            // A class list that never changes: the toolkit's focus and press classes added to it stay.
+            className="vt-tabs__tab ion-activatable ion-activatable-instant ion-focusable"
             // A click without a press (assistive technology, a script) chooses the tab too.
             onClick={() => {
               if (press.current === undefined) choose(option.value);
