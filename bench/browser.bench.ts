@@ -295,13 +295,13 @@ async function medicationsBench(url: string, work: string): Promise<void> {
     figures.push(['open medications until Today shows', await openMedications(page)]);
     figures.push([
       'switch to Lista',
-      await timeInPage(page, { kind: 'click', selector: `${SHOWN} ion-segment-button`, text: 'Lista', prefix: false }, { selector: `${SHOWN} .vt-med-tile` }),
+      await timeInPage(page, { kind: 'click', selector: `${SHOWN} [role="tab"]`, text: 'Lista', prefix: false }, { selector: `${SHOWN} .vt-med-tile` }),
     ]);
     figures.push([
       'switch to Cumplimiento',
-      await timeInPage(page, { kind: 'click', selector: `${SHOWN} ion-segment-button`, text: 'Cumplimiento', prefix: false }, { selector: `${SHOWN} .vt-adherence__pct` }),
+      await timeInPage(page, { kind: 'click', selector: `${SHOWN} [role="tab"]`, text: 'Cumplimiento', prefix: false }, { selector: `${SHOWN} .vt-adherence__pct` }),
     ]);
-    await page.locator(`${SHOWN} ion-segment-button`, { hasText: 'Hoy' }).click();
+    await page.locator(`${SHOWN} [role="tab"]`, { hasText: 'Hoy' }).click();
     await page.locator(`${SHOWN} .vt-dose-slot`).first().getByRole('button', { name: 'Tomado' }).click();
     await page.locator('ion-modal.show-modal ion-button', { hasText: 'Guardar' }).waitFor();
     figures.push([

@@ -146,7 +146,7 @@ export const tests: E2eTest[] = [
       await prefs.getByRole('button', { name: 'Guardar' }).click();
       await screen.getByRole('button', { name: 'Configuración' }).waitFor();
 
-      await screen.locator('ion-segment-button', { hasText: 'Lista' }).click();
+      await screen.getByRole('tab', { name: 'Lista' }).click();
       const tile = screen.getByRole('listitem').filter({ hasText: 'Enalapril' });
       await tile.getByRole('button', { name: 'Acciones' }).click();
       await page.locator('ion-action-sheet').getByRole('button', { name: 'Reponer stock' }).click();
@@ -164,19 +164,19 @@ export const tests: E2eTest[] = [
       await form.getByRole('button', { name: 'Guardar' }).click();
       await tile.getByText(/Stock 30/).waitFor();
 
-      await screen.locator('ion-segment-button', { hasText: 'Hoy' }).click();
+      await screen.getByRole('tab', { name: 'Hoy' }).click();
       const row = slotRow(screen, 'Hoy', '09:00', 'Enalapril');
       await row.getByRole('button', { name: 'Tomado' }).click();
       await dialog(page, 'Enalapril').getByRole('button', { name: 'Guardar' }).click();
       await row.getByText('Tomado 12:00').waitFor();
-      await screen.locator('ion-segment-button', { hasText: 'Lista' }).click();
+      await screen.getByRole('tab', { name: 'Lista' }).click();
       await tile.getByText(/Stock 28/).waitFor();
 
-      await screen.locator('ion-segment-button', { hasText: 'Hoy' }).click();
+      await screen.getByRole('tab', { name: 'Hoy' }).click();
       await row.getByRole('button', { name: 'Tomado' }).click();
       await dialog(page, 'Enalapril').getByRole('button', { name: 'Quitar marca' }).click();
       await row.locator('.vt-dose-slot__status').waitFor({ state: 'detached' });
-      await screen.locator('ion-segment-button', { hasText: 'Lista' }).click();
+      await screen.getByRole('tab', { name: 'Lista' }).click();
       await tile.getByText(/Stock 30/).waitFor();
       await saveScreenshot(page, 'medications_list');
     },
@@ -223,7 +223,7 @@ export const tests: E2eTest[] = [
     name: 'doctor: a yearly request of 10/05/2025 marked done moves to 10/05/2026, and Deshacer puts it back; delete removes it',
     async run({ page, baseUrl }) {
       const screen = await openMedications(page, baseUrl, new Date(2025, 4, 12, 12, 0));
-      await screen.locator('ion-segment-button', { hasText: 'Lista' }).click();
+      await screen.getByRole('tab', { name: 'Lista' }).click();
       const tile = screen.getByRole('listitem').filter({ hasText: 'Atorvastatina' });
       await tile.getByText(/Pedir al médico/).waitFor();
       await tile.getByRole('button', { name: 'Acciones' }).click();
@@ -248,7 +248,7 @@ export const tests: E2eTest[] = [
     async run({ page, baseUrl }) {
       let screen = await openMedications(page, baseUrl, new Date(2025, 6, 1, 21, 0));
       // Only this medication counts.
-      await screen.locator('ion-segment-button', { hasText: 'Lista' }).click();
+      await screen.getByRole('tab', { name: 'Lista' }).click();
       const old = screen.getByRole('listitem').filter({ hasText: 'Enalapril' });
       await old.getByRole('button', { name: 'Acciones' }).click();
       await page.locator('ion-action-sheet').getByRole('button', { name: 'Eliminar' }).click();
@@ -261,7 +261,7 @@ export const tests: E2eTest[] = [
       await pickTime(page, 'Añadir horario', '20', '00');
       await form.getByRole('button', { name: 'Guardar' }).click();
       await screen.getByRole('heading', { name: 'Medicaciones', exact: true }).waitFor();
-      await screen.locator('ion-segment-button', { hasText: 'Hoy' }).click();
+      await screen.getByRole('tab', { name: 'Hoy' }).click();
 
       for (let day = 1; day <= 7; day++) {
         if (day > 1) {
@@ -278,12 +278,41 @@ export const tests: E2eTest[] = [
           await row.getByText(/^Tomado/).waitFor();
         }
       }
-      await screen.locator('ion-segment-button', { hasText: 'Cumplimiento' }).click();
+      await screen.getByRole('tab', { name: 'Cumplimiento' }).click();
       const block = screen.locator('.vt-adherence__block').first();
       await block.getByText('86 %').waitFor();
       await block.getByText('12/14').waitFor();
       await screen.getByRole('cell', { name: '86%' }).waitFor();
       await saveScreenshot(page, 'medications_adherence');
+    },
+  },
+  {
+    name: 'the three views are tabs: arrows, Home and End move the focus, Enter and Space choose, a click chooses',
+    async run({ page, baseUrl }) {
+      const screen = await openMedications(page, baseUrl);
+      const tabs = screen.getByRole('tablist');
+      const tab = (name: string) => tabs.getByRole('tab', { name, exact: true });
+      const selected = async () => (await tabs.getByRole('tab', { selected: true }).allTextContents()).map((t) => t.trim());
+      assert.deepEqual(await selected(), ['Hoy']);
+      await tab('Hoy').focus();
+      const steps: [key: string, focused: string, chosen: string][] = [
+        ['ArrowRight', 'Lista', 'Hoy'],
+        ['Enter', 'Lista', 'Lista'],
+        ['End', 'Cumplimiento', 'Lista'],
+        ['ArrowRight', 'Hoy', 'Lista'],
+        ['ArrowLeft', 'Cumplimiento', 'Lista'],
+        [' ', 'Cumplimiento', 'Cumplimiento'],
+        ['Home', 'Hoy', 'Cumplimiento'],
+      ];
+      for (const [key, focused, chosen] of steps) {
+        await page.keyboard.press(key === ' ' ? 'Space' : key);
+        await tab(focused).and(page.locator(':focus')).waitFor();
+        assert.deepEqual(await selected(), [chosen], `after ${key}`);
+      }
+      await screen.locator('.vt-adherence__pct').first().waitFor();
+      await tab('Lista').click();
+      await screen.locator('.vt-med-tile').first().waitFor();
+      assert.deepEqual(await selected(), ['Lista']);
     },
   },
   {

@@ -1,7 +1,7 @@
 // "Medicaciones": today's doses (and yesterday's unmarked ones), the list of medications with
 // their actions, and adherence. Every action is one call to the medications service.
-import { IonButton, IonContent, IonPage, IonRippleEffect } from '@ionic/react';
-import { IonLabel, IonSegment, IonSegmentButton } from '../elements/ionic_segment';
+import { IonButton, IonRippleEffect } from '@ionic/react';
+import { TabSegment, useFirstFramePainted, type TabOption } from '../elements/tab_segment';
 import { checkmarkCircle, ellipsisVertical, medkit, optionsOutline, removeCircle } from 'ionicons/icons';
 import { createContext, memo, type CSSProperties, type ReactNode, useCallback, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAppScope } from '../../app_scope';
@@ -50,6 +50,12 @@ function loadOverlays(): Promise<OverlaysModule> {
   });
   return overlaysArriving;
 }
+
+const VIEW_TABS: readonly TabOption<MedView>[] = [
+  { value: 'today', label: 'Hoy' },
+  { value: 'list', label: 'Lista' },
+  { value: 'adherence', label: 'Cumplimiento', labelClassName: 'vt-meds__shrink' },
+];
 
 type Glyph = 'medkit' | 'more';
 
@@ -116,13 +122,15 @@ interface DoseGroupProps {
   readonly marks: DoseMarks;
   readonly now: Date;
   readonly onStatus: (medication: Medication, slot: Date, status: DoseStatus) => void;
+  /** Drawn with the screen's first frame, so laid out at once rather than when found on screen. */
+  readonly first: boolean;
 }
 
 // A group is drawn again only when what it shows can differ: opening or closing a dialog, or a
 // mark on another medication, leaves the other rows as they are.
 const MINUTE_MS = 60_000;
 function sameDoseGroup(a: DoseGroupProps, b: DoseGroupProps): boolean {
-  if (a.medication !== b.medication || a.onlyPending !== b.onlyPending || a.onStatus !== b.onStatus) return false;
+  if (a.medication !== b.medication || a.onlyPending !== b.onlyPending || a.onStatus !== b.onStatus || a.first !== b.first) return false;
   if (a.day.getTime() !== b.day.getTime()) return false;
   if (Math.floor(a.now.getTime() / MINUTE_MS) !== Math.floor(b.now.getTime() / MINUTE_MS)) return false;
   if (a.marks === b.marks) return true;
@@ -132,12 +140,12 @@ function sameDoseGroup(a: DoseGroupProps, b: DoseGroupProps): boolean {
   });
 }
 
-const DoseGroup = memo(function DoseGroup({ medication, day, onlyPending, marks, now, onStatus }: DoseGroupProps) {
+const DoseGroup = memo(function DoseGroup({ medication, day, onlyPending, marks, now, onStatus, first }: DoseGroupProps) {
   const rows = doseRows(medication, day, onlyPending, (slot) => marks.forSlot(medication.id, slot), now);
   if (rows.length === 0) return null;
   const title = doseGroupTitle(medication);
   return (
-    <ul className="vt-dose-group" aria-label={title}>
+    <ul className={first ? 'vt-dose-group vt-dose-group--first' : 'vt-dose-group'} aria-label={title}>
       {rows.map((row) => (
         <li key={row.slot.getTime()} className={`vt-dose-slot vt-dose-slot--${row.tone}`} aria-label={`${row.time} ${title}`}>
           <span className="vt-dose-slot__time">{row.time}</span>
@@ -218,6 +226,9 @@ function TodayView({ pendingYesterday, dueToday, yesterday, today, marks, now, o
   const rowCounts = [...pendingYesterday, ...dueToday].map((m) => m.sortedMinutes.length);
   const totalRows = rowCounts.reduce((a, b) => a + b, 0);
   const drawn = groupsWithin(rowCounts, useDrawnSoFar(totalRows, FIRST_DOSE_ROWS, MORE_DOSE_ROWS));
+  // The groups of the first frame are on screen anyway: skipping them until found there would
+  // cost that frame a second pass of style and layout.
+  const [firstGroups] = useState(() => groupsWithin(rowCounts, FIRST_DOSE_ROWS));
   const yesterdayDrawn = pendingYesterday.slice(0, drawn);
   const todayDrawn = dueToday.slice(0, Math.max(0, drawn - pendingYesterday.length));
   return (
@@ -225,8 +236,8 @@ function TodayView({ pendingYesterday, dueToday, yesterday, today, marks, now, o
       {pendingYesterday.length > 0 && (
         <section aria-label="Ayer">
           <h3 className="vt-day-header">Ayer</h3>
-          {yesterdayDrawn.map((m) => (
-            <DoseGroup key={m.id} medication={m} day={yesterday} onlyPending marks={marks} now={now} onStatus={onStatus} />
+          {yesterdayDrawn.map((m, i) => (
+            <DoseGroup key={m.id} medication={m} day={yesterday} onlyPending marks={marks} now={now} onStatus={onStatus} first={i < firstGroups} />
           ))}
         </section>
       )}
@@ -234,8 +245,17 @@ function TodayView({ pendingYesterday, dueToday, yesterday, today, marks, now, o
         <section aria-label="Hoy">
           {pendingYesterday.length > 0 && <hr className="vt-thin-line" />}
           <h3 className="vt-day-header">Hoy</h3>
-          {todayDrawn.map((m) => (
-            <DoseGroup key={m.id} medication={m} day={today} onlyPending={false} marks={marks} now={now} onStatus={onStatus} />
+          {todayDrawn.map((m, i) => (
+            <DoseGroup
+              key={m.id}
+              medication={m}
+              day={today}
+              onlyPending={false}
+              marks={marks}
+              now={now}
+              onStatus={onStatus}
+              first={pendingYesterday.length + i < firstGroups}
+            />
           ))}
         </section>
       )}
@@ -261,10 +281,10 @@ function MedList({ medications, preferences, now, onOpen, onActions }: MedListPr
       <ul className="vt-med-list" aria-label="Medicaciones">
         {listOrder(medications, now)
           .slice(0, drawn)
-          .map((m) => {
+          .map((m, i) => {
             const lines = tileLines(m, preferences, now);
             return (
-              <li key={m.id} className="vt-med-tile">
+              <li key={m.id} className={i < FIRST_TILES ? 'vt-med-tile vt-med-tile--first' : 'vt-med-tile'}>
                 <button type="button" className="vt-med-tile__main" onClick={() => onOpen(m)}>
                   <span className={`vt-med-tile__icon${m.isActiveOn(now) ? ' is-on' : ''}`}>
                     <RowIcon glyph="medkit" />
@@ -354,6 +374,8 @@ export function MedicationsScreen() {
   const busy = useRef(false);
   // The marks as shown while a dose write is on its way: the row answers the tap at once.
   const [shownMarks, setShownMarks] = useState<DoseMarks | undefined>(undefined);
+  // The floating button's press effect joins once the screen is on screen.
+  const ripple = useFirstFramePainted();
   const glyphPrefix = `vt-glyph${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
 
   const reload = useCallback(() => {
@@ -552,17 +574,7 @@ export function MedicationsScreen() {
     return (
       <div className="vt-body vt-meds">
         {preferences.trackDoses && (
-          <IonSegment value={shown} onIonChange={(e) => setView(String(e.detail.value) as MedView)}>
-            <IonSegmentButton value="today">
-              <IonLabel>Hoy</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="list">
-              <IonLabel>Lista</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="adherence">
-              <IonLabel className="vt-meds__shrink">Cumplimiento</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
+          <TabSegment value={shown} options={VIEW_TABS} onChange={setView} />
         )}
         {shown !== 'today' && <p className="vt-muted vt-meds__summary">{summaryLine(shown, medications)}</p>}
         {shown === 'today' && todayView()}
@@ -630,26 +642,30 @@ export function MedicationsScreen() {
     );
   };
 
+  // The toolkit's page and content as plain elements of the same look (as home draws them): two
+  // fewer components to start when the screen opens.
   return (
-    <IonPage>
+    <div className="ion-page">
       <VivotelaAppBar
         title="Medicaciones"
         actions={<AppBarAction label="Configuración" icon={optionsOutline} onClick={() => void openPrefs()} />}
       />
-      <IonContent>
-        <GlyphPrefix.Provider value={glyphPrefix}>{body()}</GlyphPrefix.Provider>
+      <div className="vt-content" role="main">
+        <div className="vt-content__scroll">
+          <GlyphPrefix.Provider value={glyphPrefix}>{body()}</GlyphPrefix.Provider>
+          {overlays.element}
+        </div>
         {/* Placed as a floating action container would be, from plain elements: two fewer components to start. */}
-        <div slot="fixed" className="vt-med-fab-place">
+        <div className="vt-med-fab-place">
           <button type="button" className="vt-med-fab ion-activatable" onClick={() => void openForm()}>
             <svg className="vt-med-fab__icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
               <path d={ADD_PATH} />
             </svg>
             <span>Medicación</span>
-            <IonRippleEffect />
+            {ripple && <IonRippleEffect />}
           </button>
         </div>
-        {overlays.element}
-      </IonContent>
-    </IonPage>
+      </div>
+    </div>
   );
 }
