@@ -248,11 +248,10 @@ function TrendCard({
           aria-expanded={filtersShown}
           onClick={() => setFiltersShown((shown) => !shown)}
         >
-          <IonIcon
+          <InlineIcon
             slot="icon-only"
             icon={filtersShown ? filterCircle : filterCircleOutline}
             className={filtersShown ? 'vt-resumen-trend__filter--on' : 'vt-resumen-trend__filter'}
-            aria-hidden="true"
           />
         </IonButton>
       </div>
