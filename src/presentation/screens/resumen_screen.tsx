@@ -413,7 +413,8 @@ export function ResumenScreen() {
       <div className="vt-content" role="main">
         <div className="vt-content__scroll">
           {loaded === undefined ? <LoadingIndicator /> : body(loaded)}
-          {report.element}
+          {/* The report's dialogs are reached only from the menu: built with it. */}
+          {menuBuilt && report.element}
         </div>
         <div className="vt-resumen-fabs">
           {showMedicationButton && (
