@@ -38,13 +38,21 @@ const CARD_INSETS = 2 * (16 + 1 + 16);
 
 function chartWidthIn(figure: HTMLElement): number {
   if (figure.clientWidth > 0) return figure.clientWidth;
-  const content = figure.closest('ion-content');
+  const content = figure.closest('.vt-content, ion-content');
   const outer = content === null ? 0 : Math.min(content.clientWidth, SUMMARY_MAX_WIDTH);
   return Math.max(0, outer - CARD_INSETS);
 }
 
 /** The width the card last had: a chart opened again starts there, with nothing to measure. */
 let lastCardWidth: number | undefined;
+
+/**
+ * The card's width as found by laying the summary's cards out where nobody sees them: the first
+ * chart then starts at it too, instead of laying the new screen out early to learn it.
+ */
+export function rememberCardWidth(width: number): void {
+  if (width > 0 && lastCardWidth === undefined) lastCardWidth = width;
+}
 
 // The library's own label element measures each label in the page (a forced layout) and reads its
 // computed style back before it draws; these labels are short and never wrap, so plain SVG text at

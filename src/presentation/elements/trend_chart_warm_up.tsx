@@ -9,7 +9,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { BloodPressureModel } from '../../domain/entities/blood_pressure_model';
 import type { ChartMetric, ChartPeriod } from '../screens/resumen_rules';
 import { ResumenCardsSample } from '../screens/resumen_screen';
-import TrendChart from './trend_chart';
+import TrendChart, { rememberCardWidth } from './trend_chart';
 
 const SAMPLE_SIZE = 40;
 /** How often, and how many times, to look whether the lines are drawn before giving up. */
@@ -97,7 +97,8 @@ function drawCharts(host: HTMLElement, readings: readonly BloodPressureModel[]):
 
 /** The summary's cards put in the page hidden, laid out once with their chart, and taken away. */
 function layOutCards(offPage: HTMLElement, readings: readonly BloodPressureModel[]): Promise<void> {
-  const page = offPage.ownerDocument.body;
+  // Inside the app's root, where the theme's variables (the cards' borders among them) apply.
+  const page = offPage.ownerDocument.querySelector('ion-app') ?? offPage.ownerDocument.body;
   const host = offPage.ownerDocument.createElement('div');
   host.setAttribute('aria-hidden', 'true');
   host.inert = true;
@@ -113,8 +114,13 @@ function layOutCards(offPage: HTMLElement, readings: readonly BloodPressureModel
         setTimeout(look, LOOK_EVERY_MS);
         return;
       }
-      // Reading a box lays the page out now, the cards' text with it.
-      if (drawn) host.firstElementChild?.getBoundingClientRect();
+      // Reading a box lays the page out now, the cards' text with it; the chart's box there has
+      // the card's width, which the summary's first chart starts at.
+      if (drawn) {
+        host.firstElementChild?.getBoundingClientRect();
+        const figure = host.querySelector('figure.vt-trend-chart');
+        if (figure !== null) rememberCardWidth(figure.clientWidth);
+      }
       root.unmount();
       host.remove();
       resolve();

@@ -1,6 +1,6 @@
 // "Resumen": what to ask the doctor for, the latest reading, the trend of the last days, today's
 // doses and the way into the history. The chart code loads on demand, after the cards.
-import { IonButton, IonContent, IonIcon, IonItem, IonList, IonPage } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonList } from '@ionic/react';
 import { IonPopover } from '../elements/ionic_controls';
 import { InlineIcon } from '../elements/inline_icon';
 import {
@@ -248,11 +248,10 @@ function TrendCard({
           aria-expanded={filtersShown}
           onClick={() => setFiltersShown((shown) => !shown)}
         >
-          <IonIcon
+          <InlineIcon
             slot="icon-only"
             icon={filtersShown ? filterCircle : filterCircleOutline}
             className={filtersShown ? 'vt-resumen-trend__filter--on' : 'vt-resumen-trend__filter'}
-            aria-hidden="true"
           />
         </IonButton>
       </div>
@@ -323,6 +322,8 @@ export function ResumenScreen() {
   const [metric, setMetric] = useState<ChartMetric>('pressure');
   const [period, setPeriod] = useState<ChartPeriod>('days30');
   const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
+  const [menuBuilt, setMenuBuilt] = useState(false);
+  if (menuEvent !== undefined && !menuBuilt) setMenuBuilt(true);
   const doctorBusy = useRef(false);
 
   const _reload = useCallback(() => setLoaded(_read()), [_read]);
@@ -400,12 +401,18 @@ export function ResumenScreen() {
 
   const showMedicationButton = loaded?.preferences.showHomeButton === true;
 
+  // The page and its content area as plain elements of the toolkit's look, as on home: the
+  // screen's first frame builds no toolkit element for them. The menu is built on its first use.
   return (
-    <IonPage>
+    <div className="ion-page">
       <VivotelaAppBar title="Resumen" actions={actions} />
-      <IonContent>
-        {loaded === undefined ? <LoadingIndicator /> : body(loaded)}
-        <div slot="fixed" className="vt-resumen-fabs">
+      <div className="vt-content" role="main">
+        <div className="vt-content__scroll">
+          {loaded === undefined ? <LoadingIndicator /> : body(loaded)}
+          {/* The report's dialogs are reached only from the menu: built with it. */}
+          {menuBuilt && report.element}
+        </div>
+        <div className="vt-resumen-fabs">
           {showMedicationButton && (
             <button type="button" className="vt-resumen-fab vt-resumen-fab--medication" onClick={_openMedications}>
               <InlineIcon icon={medkit} />
@@ -417,18 +424,19 @@ export function ResumenScreen() {
             <span>Medición</span>
           </button>
         </div>
-        <IonPopover isOpen={menuEvent !== undefined} event={menuEvent} onDidDismiss={() => setMenuEvent(undefined)}>
-          <IonList role="menu" aria-label="Más opciones" lines="none">
-            <IonItem button detail={false} role="menuitem" onClick={() => _export(false)}>
-              Exportar Excel
-            </IonItem>
-            <IonItem button detail={false} role="menuitem" onClick={() => _export(true)}>
-              Exportar PDF
-            </IonItem>
-          </IonList>
-        </IonPopover>
-        {report.element}
-      </IonContent>
-    </IonPage>
+        {menuBuilt && (
+          <IonPopover isOpen={menuEvent !== undefined} event={menuEvent} onDidDismiss={() => setMenuEvent(undefined)}>
+            <IonList role="menu" aria-label="Más opciones" lines="none">
+              <IonItem button detail={false} role="menuitem" onClick={() => _export(false)}>
+                Exportar Excel
+              </IonItem>
+              <IonItem button detail={false} role="menuitem" onClick={() => _export(true)}>
+                Exportar PDF
+              </IonItem>
+            </IonList>
+          </IonPopover>
+        )}
+      </div>
+    </div>
   );
 }
