@@ -1,6 +1,6 @@
 // "Resumen": what to ask the doctor for, the latest reading, the trend of the last days, today's
 // doses and the way into the history. The chart code loads on demand, after the cards.
-import { IonButton, IonIcon, IonItem, IonList } from '@ionic/react';
+import { IonButton, IonItem, IonList } from '@ionic/react';
 import { IonPopover } from '../elements/ionic_controls';
 import { InlineIcon } from '../elements/inline_icon';
 import {
