@@ -198,6 +198,55 @@ function drawingChunkInPage(): Plugin {
 }
 
 /**
+ * The chunks the page preloads for home (the start-up steps, React, the toolkit, home) are run in
+ * full on every start, and the browser keeps no compiled copy of scripts its offline copy hands
+ * out: each function was compiled on the page's thread at its first call, most of them while home
+ * was drawn. A leading comment has them compiled while they download, off the page's thread. The
+ * entry is left as it is: it is small and has to run the moment it arrives.
+ */
+function firstScreenCompiledAhead(): Plugin {
+  const loaded = [/[\\/]src[\\/]main\.tsx$/, /[\\/]src[\\/]app_drawing\.tsx$/];
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  type Linked = { readonly fileName: string; readonly isEntry: boolean; readonly facadeModuleId: string | null; readonly imports: readonly string[] };
+  const preloaded = (chunks: readonly Linked[]): Set<string> => {
+    const ahead = new Set<string>();
+    const visit = (fileName: string) => {
+      const found = chunks.find((c) => c.fileName === fileName);
+      if (found === undefined || found.isEntry || ahead.has(fileName)) return;
+      ahead.add(fileName);
+      found.imports.forEach(visit);
+    };
+    for (const start of chunks) if (loaded.some((m) => m.test(start.facadeModuleId ?? ''))) visit(start.fileName);
+    return ahead;
+  };
+  let beforeHashing: Set<string> | null = null;
+  return {
+    name: 'vivotela-first-screen-compiled-ahead',
+    apply: 'build',
+    renderStart() {
+      beforeHashing = null;
+    },
+    renderChunk(_code, _chunk, _options, meta) {
+      beforeHashing ??= preloaded(Object.values(meta.chunks));
+      return null;
+    },
+    // The comment is part of those files, so it is part of their names' hashes too.
+    augmentChunkHash(chunk) {
+      return beforeHashing?.has(chunk.fileName) === true ? HINT : undefined;
+    },
+    // Last, once the code is minified (which would drop the comment) and its preload list is in.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        const ahead = preloaded(chunks);
+        for (const chunk of chunks) if (ahead.has(chunk.fileName)) chunk.code = HINT + chunk.code;
+      },
+    },
+  };
+}
+
+/**
  * The entry script runs as soon as it has arrived, without waiting for the page to be parsed or
  * its stylesheets to load: taking the diary and opening the stores need neither. The entry
  * itself waits for both before it draws.
@@ -221,6 +270,7 @@ export default defineConfig({
   plugins: [
     entryRunsOnArrival(),
     drawingChunkInPage(),
+    firstScreenCompiledAhead(),
     stylesheetAfterShell(),
     ionicReactPureWrappers(),
     ionicReactCopy(),

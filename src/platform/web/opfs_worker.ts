@@ -122,13 +122,15 @@ async function openFile(dir: OpfsDirectory, name: string, create: boolean, known
   if (existing !== undefined) return existing;
   const file = known ?? (await fileHandle(dir, name, create));
   if (file === null) return null;
-  let modifiedAt = Date.now();
-  try {
-    modifiedAt = (await file.getFile()).lastModified;
-  } catch {
-    // The time is only informative; the handle below is what matters.
-  }
-  const opened: OpenFile = { handle: await createAccessHandle(file), modifiedAt };
+  // The file's time is asked for first, then the handle at once: the browser answers them in
+  // that order, so the time is read before the handle holds the file, one wait instead of two.
+  const stamp = file.getFile().then(
+    (snapshot) => snapshot.lastModified,
+    // The time is only informative; the handle is what matters.
+    () => Date.now(),
+  );
+  const handle = createAccessHandle(file);
+  const opened: OpenFile = { handle: await handle, modifiedAt: await stamp };
   openFiles.set(key, opened);
   return opened;
 }
