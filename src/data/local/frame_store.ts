@@ -586,6 +586,11 @@ export class FrameStore {
     return this.size === 0;
   }
 
+  /** Rises with every change to the content in memory, so a reader can tell at once whether what it built from the values still holds. */
+  get revision(): number {
+    return this._changes;
+  }
+
   /** Keys in store order: integers ascending, then texts by code unit. */
   keys(): StoreKey[] {
     this._checkOpen();

@@ -106,6 +106,12 @@ describe('LocalMeasurementRepository', () => {
     files.failOn('append');
     await expect(repo.replaceAll([])).rejects.toThrow();
     expect(repo.getAll()).toHaveLength(2);
+    // Listed while a save is on its way, then again once the failed save has been taken back.
+    files.failOn('append');
+    const failing = repo.save(reading({ id: 'lost' }));
+    expect(repo.getAll()).toHaveLength(3);
+    await expect(failing).rejects.toThrow();
+    expect(repo.getAll().map((r) => r.id).sort()).toEqual(['kept', 'new']);
   });
 });
 

@@ -155,11 +155,11 @@ export function fingerprint(reading: BloodPressureModel): string {
 
 export class LocalMeasurementRepository implements MeasurementRepository {
   /**
-   * The last list handed out, sorted, and the store's values it came from. Sorting thousands of
-   * readings cost more than the screen that asked; a walk comparing the values finds any change,
+   * The last list handed out, sorted, and the store and revision it came from. Sorting thousands
+   * of readings cost more than the screen that asked; the store's revision rises with any change,
    * whoever made it, and only then is the list sorted again.
    */
-  private _sorted: { readonly from: StoreValue[]; readonly list: BloodPressureModel[] } | undefined;
+  private _sorted: { readonly store: FrameStore; readonly revision: number; readonly list: BloodPressureModel[] } | undefined;
 
   constructor(private readonly _stores: StoreSource) {}
 
@@ -168,14 +168,12 @@ export class LocalMeasurementRepository implements MeasurementRepository {
   }
 
   getAll(): BloodPressureModel[] {
-    const values = this._store().values();
+    const store = this._store();
     const last = this._sorted;
-    if (last === undefined || last.from.length !== values.length || last.from.some((value, i) => value !== values[i])) {
-      const list = values.filter(isReading).sort((a, b) => b.measuredAt.getTime() - a.measuredAt.getTime());
-      this._sorted = { from: values, list };
-      return list.slice();
-    }
-    return last.list.slice();
+    if (last !== undefined && last.store === store && last.revision === store.revision) return last.list.slice();
+    const list = store.values().filter(isReading).sort((a, b) => b.measuredAt.getTime() - a.measuredAt.getTime());
+    this._sorted = { store, revision: store.revision, list };
+    return list.slice();
   }
 
   save(reading: BloodPressureModel): Promise<void> {
