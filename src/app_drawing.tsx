@@ -58,7 +58,7 @@ function OnFirstCommit({ start, children }: { start: () => void; children: React
  * first text laid out on a page pays for finding the typeface, and it is paid here, while the
  * stores open, rather than in the frame that first shows home.
  */
-function warmUpTypeface(page: Document): void {
+function warmUpTypefaceHere(page: Document): void {
   const probe = page.createElement('div');
   probe.setAttribute('aria-hidden', 'true');
   probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;font-family:var(--ion-font-family)';
@@ -71,6 +71,22 @@ function warmUpTypeface(page: Document): void {
   page.body.append(probe);
   void probe.offsetHeight;
   probe.remove();
+}
+
+/**
+ * Finds home's typeface on a thread of its own while home is built: neither home's drawing nor
+ * its first frame waits for the lookup. Where workers have no canvas it is done here instead.
+ */
+function warmUpTypeface(page: Document): void {
+  if (typeof OffscreenCanvas === 'function') {
+    try {
+      new Worker(new URL('./typeface_warm_up_worker.ts', import.meta.url), { type: 'module' });
+      return;
+    } catch {
+      // A page that may start no worker measures here.
+    }
+  }
+  setTimeout(() => warmUpTypefaceHere(page), 0);
 }
 
 /** How start-up ended, in plain elements, for when the screens' own code cannot be loaded. */
@@ -100,7 +116,7 @@ export function createAppDrawing(container: HTMLElement, onShown: () => void): A
   // The root (React's listeners for every event) in a task after the toolkit's set-up: each is a
   // sizeable piece of work, and together they held the page for long on a slow phone.
   const root = new Promise<Root>((resolve) => setTimeout(() => resolve(createRoot(container)), 0));
-  setTimeout(() => warmUpTypeface(container.ownerDocument), 0);
+  warmUpTypeface(container.ownerDocument);
   // The first paint of the app, once its first commit has run; what follows it waits for it.
   let painted: Promise<void> | null = null;
   const startPaintWait = () => {
