@@ -36,6 +36,10 @@ async function drive(baseUrl: string, page: Page, steps: Step[]): Promise<Outcom
           });
           if (!reply.ok) replies.push({ ok: false, message: reply.message });
           else if (reply.result instanceof ArrayBuffer) replies.push({ ok: true, result: [...new Uint8Array(reply.result)] });
+          else if (Array.isArray(reply.result)) {
+            const items: unknown[] = reply.result;
+            replies.push({ ok: true, result: items.map((item) => (item instanceof ArrayBuffer ? [...new Uint8Array(item)] : item)) });
+          }
           else replies.push({ ok: true, result: reply.result });
         }
       } finally {
@@ -111,6 +115,37 @@ export const tests: E2eTest[] = [
         return names.sort();
       });
       assert.deepEqual(folders, ['directory:documents', 'directory:temporary']);
+    },
+  },
+  {
+    name: 'a read of several files after a listing ahead finds the folder as it is by then',
+    async run({ page, baseUrl }) {
+      const neutral = await neutralPage(page, baseUrl);
+      const look: Step = { op: 'lookAhead', dir: 'documents' };
+      const both = (a: string, b: string): Step => ({ op: 'readMany', dir: 'documents', names: [a, b] });
+      const table: [Step, Outcome][] = [
+        [{ op: 'write', dir: 'documents', name: 'm1.vvt', bytes: [1] }, ok()],
+        [look, ok()],
+        [both('m1.vvt', 'm2.vvt'), ok([[1], null])],
+        // Made, deleted and renamed after the listing: each read sees the change.
+        [look, ok()],
+        [{ op: 'write', dir: 'documents', name: 'm2.vvt', bytes: [2] }, ok()],
+        [both('m1.vvt', 'm2.vvt'), ok([[1], [2]])],
+        [look, ok()],
+        [{ op: 'delete', dir: 'documents', name: 'm1.vvt' }, ok()],
+        [both('m1.vvt', 'm2.vvt'), ok([null, [2]])],
+        [look, ok()],
+        [{ op: 'rename', dir: 'documents', name: 'm2.vvt', to: 'm3.vvt' }, ok()],
+        [both('m2.vvt', 'm3.vvt'), ok([null, [2]])],
+        // Another folder's change leaves this listing as good as it was.
+        [look, ok()],
+        [{ op: 'write', dir: 'temporary', name: 'm4.vvt', bytes: [4] }, ok()],
+        [both('m3.vvt', 'm4.vvt'), ok([[2], null])],
+        [{ op: 'delete', dir: 'documents', name: 'm3.vvt' }, ok()],
+        [{ op: 'delete', dir: 'temporary', name: 'm4.vvt' }, ok()],
+      ];
+      const replies = await drive(baseUrl, neutral, table.map(([step]) => step));
+      table.forEach(([step, expected], i) => assert.deepEqual(replies[i], expected, `${i}: ${JSON.stringify(step)}`));
     },
   },
   {

@@ -158,12 +158,22 @@ function requestWebLock(lockName: string): Promise<FileLock | null> {
 export interface OpfsFolders {
   readonly documents: Files;
   readonly temporary: Files;
+  /**
+   * Has the worker list the documents folder now, for the next `readMany` of it: the stores' locks
+   * are still being asked for, and that read need not wait for a listing too. Only once the diary is ours.
+   */
+  listDocumentsAhead(): void;
 }
 
 /** Both folders over one new worker; build it once, at start-up. */
 export function createOpfsFiles(): OpfsFolders {
   const client = new OpfsWorkerClient();
-  return { documents: new OpfsFiles(client, 'documents'), temporary: new OpfsFiles(client, 'temporary') };
+  return {
+    documents: new OpfsFiles(client, 'documents'),
+    temporary: new OpfsFiles(client, 'temporary'),
+    // Nothing waits for it: the read lists the folder itself whenever this could not.
+    listDocumentsAhead: () => void client.call({ op: 'lookAhead', dir: 'documents' }).catch(() => undefined),
+  };
 }
 
 /**

@@ -8,7 +8,7 @@ export type OpfsRequest =
   | { readonly op: 'write' | 'append'; readonly dir: OpfsDirectory; readonly name: string; readonly bytes: ArrayBuffer }
   | { readonly op: 'truncate'; readonly dir: OpfsDirectory; readonly name: string; readonly length: number }
   | { readonly op: 'rename'; readonly dir: OpfsDirectory; readonly name: string; readonly to: string }
-  | { readonly op: 'list'; readonly dir: OpfsDirectory }
+  | { readonly op: 'list' | 'lookAhead'; readonly dir: OpfsDirectory }
   | { readonly op: 'readMany'; readonly dir: OpfsDirectory; readonly names: readonly string[] };
 
 export interface OpfsListedFile {

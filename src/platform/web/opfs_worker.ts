@@ -77,7 +77,7 @@ for (const dir of ['documents', 'temporary'] as const) {
 }
 // The page's first date formatter is slow to build because the zone and calendar data load
 // with it; that data is shared by the whole process, so it is loaded here, off the page's thread,
-// once the first request (the start's read of the stores) is answered: that one is waited for.
+// once the first read (the start's read of the stores) is answered: that one is waited for.
 let datesLoaded = false;
 function loadDateData(): void {
   if (datesLoaded) return;
@@ -89,6 +89,20 @@ function loadDateData(): void {
       // Only a head start; the page builds its own formatters either way.
     }
   }, 0);
+}
+
+/**
+ * A folder's files as found by a `lookAhead`, kept for the next `readMany` of that folder, which
+ * then need not wait for a listing of its own. Any change in the folder forgets it.
+ */
+const listedAhead = new Map<OpfsDirectory, Promise<Map<string, FileSystemFileHandle>>>();
+
+async function listHandles(dir: OpfsDirectory): Promise<Map<string, FileSystemFileHandle>> {
+  const present = new Map<string, FileSystemFileHandle>();
+  for await (const [name, entry] of (await directory(dir)).entries()) {
+    if (entry.kind === 'file') present.set(name, entry as FileSystemFileHandle);
+  }
+  return present;
 }
 
 async function fileHandle(dir: OpfsDirectory, name: string, create: boolean): Promise<FileSystemFileHandle | null> {
@@ -256,10 +270,9 @@ async function remove(dir: OpfsDirectory, name: string): Promise<void> {
 async function readMany(dir: OpfsDirectory, names: readonly string[]): Promise<OpfsReadOne[]> {
   const unique = [...new Set(names)];
   // One listing answers for the missing files and hands over the handles of the others.
-  const present = new Map<string, FileSystemFileHandle>();
-  for await (const [name, entry] of (await directory(dir)).entries()) {
-    if (entry.kind === 'file') present.set(name, entry as FileSystemFileHandle);
-  }
+  const ahead = listedAhead.get(dir);
+  listedAhead.delete(dir);
+  const present = (await ahead?.catch(() => null)) ?? (await listHandles(dir));
   const read = await Promise.all(
     unique.map(async (name): Promise<OpfsReadOne> => {
       try {
@@ -277,8 +290,12 @@ async function readMany(dir: OpfsDirectory, names: readonly string[]): Promise<O
   return names.map((name) => byName.get(name) as OpfsReadOne);
 }
 
+/** The requests that never add, remove or rename a file. */
+const KEEPS_NAMES: ReadonlySet<OpfsRequest['op']> = new Set(['exists', 'read', 'readRange', 'size', 'list', 'readMany', 'lookAhead', 'truncate']);
+
 async function perform(request: OpfsRequest): Promise<OpfsResult> {
   const { dir } = request;
+  if (!KEEPS_NAMES.has(request.op)) listedAhead.delete(dir);
   switch (request.op) {
     case 'exists':
       return (await fileHandle(dir, request.name, false)) !== null;
@@ -321,6 +338,13 @@ async function perform(request: OpfsRequest): Promise<OpfsResult> {
       return listFiles(dir);
     case 'readMany':
       return readMany(dir, request.names);
+    case 'lookAhead': {
+      const listing = listHandles(dir);
+      // A failed listing is only a head start lost: the next read lists the folder again.
+      listing.catch(() => undefined);
+      listedAhead.set(dir, listing);
+      return null;
+    }
   }
 }
 
@@ -335,6 +359,7 @@ const ACTIONS: Record<OpfsRequest['op'], string> = {
   rename: 'renombrar',
   delete: 'borrar',
   list: 'listar',
+  lookAhead: 'listar',
   readMany: 'leer',
 };
 
@@ -358,7 +383,8 @@ async function answer(envelope: OpfsEnvelope): Promise<void> {
   }
   const transfer = reply.ok ? transferable(reply.result) : [];
   scope.postMessage(reply, transfer);
-  loadDateData();
+  // Not after a listing ahead: the read of the stores comes next.
+  if (envelope.op !== 'lookAhead') loadDateData();
 }
 
 let queue: Promise<void> = Promise.resolve();
