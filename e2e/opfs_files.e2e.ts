@@ -38,7 +38,13 @@ async function drive(baseUrl: string, page: Page, steps: Step[]): Promise<Outcom
           else if (reply.result instanceof ArrayBuffer) replies.push({ ok: true, result: [...new Uint8Array(reply.result)] });
           else if (Array.isArray(reply.result)) {
             const items: unknown[] = reply.result;
-            replies.push({ ok: true, result: items.map((item) => (item instanceof ArrayBuffer ? [...new Uint8Array(item)] : item)) });
+            const plain = (item: unknown): unknown =>
+              item instanceof ArrayBuffer
+                ? [...new Uint8Array(item)]
+                : typeof item === 'object' && item !== null && 'files' in item
+                  ? { ...item, files: (item as { files: unknown[] }).files.map(plain) }
+                  : item;
+            replies.push({ ok: true, result: items.map(plain) });
           }
           else replies.push({ ok: true, result: reply.result });
         }
@@ -146,6 +152,43 @@ export const tests: E2eTest[] = [
       ];
       const replies = await drive(baseUrl, neutral, table.map(([step]) => step));
       table.forEach(([step, expected], i) => assert.deepEqual(replies[i], expected, `${i}: ${JSON.stringify(step)}`));
+    },
+  },
+  {
+    name: 'reads under the locks it could take, none under a lock held elsewhere, and lets go of them on request',
+    async run({ page, baseUrl }) {
+      const neutral = await neutralPage(page, baseUrl);
+      // Another holder keeps the second lock throughout.
+      await neutral.evaluate(
+        () =>
+          new Promise<void>((taken) => {
+            void navigator.locks.request('prueba:otro', () => {
+              taken();
+              return new Promise<void>(() => undefined);
+            });
+          }),
+      );
+      const replies = await drive(baseUrl, neutral, [
+        { op: 'write', dir: 'documents', name: 'l1.vvt', bytes: [1] },
+        { op: 'write', dir: 'documents', name: 'l2.vvt', bytes: [2] },
+        {
+          op: 'readLocked',
+          dir: 'documents',
+          groups: [
+            { lock: 'prueba:mio', names: ['l1.vvt', 'l0.vvt'] },
+            { lock: 'prueba:otro', names: ['l2.vvt'] },
+          ],
+        },
+        { op: 'readLocked', dir: 'documents', groups: [{ lock: 'prueba:mio', names: [] }] },
+        { op: 'unlock', dir: 'documents', lockId: 1 },
+        { op: 'readLocked', dir: 'documents', groups: [{ lock: 'prueba:mio', names: [] }] },
+        { op: 'delete', dir: 'documents', name: 'l1.vvt' },
+        { op: 'delete', dir: 'documents', name: 'l2.vvt' },
+      ]);
+      assert.deepEqual(replies[2], ok([{ lockId: 1, files: [[1], null] }, { lockId: null, files: [] }]));
+      assert.deepEqual(replies[3], ok([{ lockId: null, files: [] }]), 'still held');
+      assert.deepEqual(replies[4], ok());
+      assert.deepEqual(replies[5], ok([{ lockId: 4, files: [] }]), 'free once let go');
     },
   },
   {
