@@ -202,11 +202,14 @@ function drawingChunkInPage(): Plugin {
  * full on every start, and the browser keeps no compiled copy of scripts its offline copy hands
  * out: each function was compiled on the page's thread at its first call, most of them while home
  * was drawn. A leading comment has them compiled while they download, off the page's thread. The
- * entry is left as it is: it is small and has to run the moment it arrives.
+ * entry is left as it is: it is small and has to run the moment it arrives. So is the start-up
+ * steps' chunk: it is needed first, and compiling the whole of it ahead held its start back by
+ * the better part of a hundred milliseconds, while only a part of it runs before home is drawn.
  */
 function firstScreenCompiledAhead(): Plugin {
   const loaded = [/[\\/]src[\\/]main\.tsx$/, /[\\/]src[\\/]app_drawing\.tsx$/];
   const HINT = '//# allFunctionsCalledOnLoad\n';
+  const startUpSteps = /[\\/]src[\\/]main\.tsx$/;
   type Linked = { readonly fileName: string; readonly isEntry: boolean; readonly facadeModuleId: string | null; readonly imports: readonly string[] };
   const preloaded = (chunks: readonly Linked[]): Set<string> => {
     const ahead = new Set<string>();
@@ -217,6 +220,7 @@ function firstScreenCompiledAhead(): Plugin {
       found.imports.forEach(visit);
     };
     for (const start of chunks) if (loaded.some((m) => m.test(start.facadeModuleId ?? ''))) visit(start.fileName);
+    for (const start of chunks) if (startUpSteps.test(start.facadeModuleId ?? '')) ahead.delete(start.fileName);
     return ahead;
   };
   let beforeHashing: Set<string> | null = null;

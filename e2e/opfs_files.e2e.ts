@@ -36,6 +36,16 @@ async function drive(baseUrl: string, page: Page, steps: Step[]): Promise<Outcom
           });
           if (!reply.ok) replies.push({ ok: false, message: reply.message });
           else if (reply.result instanceof ArrayBuffer) replies.push({ ok: true, result: [...new Uint8Array(reply.result)] });
+          else if (Array.isArray(reply.result)) {
+            const items: unknown[] = reply.result;
+            const plain = (item: unknown): unknown =>
+              item instanceof ArrayBuffer
+                ? [...new Uint8Array(item)]
+                : typeof item === 'object' && item !== null && 'files' in item
+                  ? { ...item, files: (item as { files: unknown[] }).files.map(plain) }
+                  : item;
+            replies.push({ ok: true, result: items.map(plain) });
+          }
           else replies.push({ ok: true, result: reply.result });
         }
       } finally {
@@ -111,6 +121,74 @@ export const tests: E2eTest[] = [
         return names.sort();
       });
       assert.deepEqual(folders, ['directory:documents', 'directory:temporary']);
+    },
+  },
+  {
+    name: 'a read of several files after a listing ahead finds the folder as it is by then',
+    async run({ page, baseUrl }) {
+      const neutral = await neutralPage(page, baseUrl);
+      const look: Step = { op: 'lookAhead', dir: 'documents' };
+      const both = (a: string, b: string): Step => ({ op: 'readMany', dir: 'documents', names: [a, b] });
+      const table: [Step, Outcome][] = [
+        [{ op: 'write', dir: 'documents', name: 'm1.vvt', bytes: [1] }, ok()],
+        [look, ok()],
+        [both('m1.vvt', 'm2.vvt'), ok([[1], null])],
+        // Made, deleted and renamed after the listing: each read sees the change.
+        [look, ok()],
+        [{ op: 'write', dir: 'documents', name: 'm2.vvt', bytes: [2] }, ok()],
+        [both('m1.vvt', 'm2.vvt'), ok([[1], [2]])],
+        [look, ok()],
+        [{ op: 'delete', dir: 'documents', name: 'm1.vvt' }, ok()],
+        [both('m1.vvt', 'm2.vvt'), ok([null, [2]])],
+        [look, ok()],
+        [{ op: 'rename', dir: 'documents', name: 'm2.vvt', to: 'm3.vvt' }, ok()],
+        [both('m2.vvt', 'm3.vvt'), ok([null, [2]])],
+        // Another folder's change leaves this listing as good as it was.
+        [look, ok()],
+        [{ op: 'write', dir: 'temporary', name: 'm4.vvt', bytes: [4] }, ok()],
+        [both('m3.vvt', 'm4.vvt'), ok([[2], null])],
+        [{ op: 'delete', dir: 'documents', name: 'm3.vvt' }, ok()],
+        [{ op: 'delete', dir: 'temporary', name: 'm4.vvt' }, ok()],
+      ];
+      const replies = await drive(baseUrl, neutral, table.map(([step]) => step));
+      table.forEach(([step, expected], i) => assert.deepEqual(replies[i], expected, `${i}: ${JSON.stringify(step)}`));
+    },
+  },
+  {
+    name: 'reads under the locks it could take, none under a lock held elsewhere, and lets go of them on request',
+    async run({ page, baseUrl }) {
+      const neutral = await neutralPage(page, baseUrl);
+      // Another holder keeps the second lock throughout.
+      await neutral.evaluate(
+        () =>
+          new Promise<void>((taken) => {
+            void navigator.locks.request('prueba:otro', () => {
+              taken();
+              return new Promise<void>(() => undefined);
+            });
+          }),
+      );
+      const replies = await drive(baseUrl, neutral, [
+        { op: 'write', dir: 'documents', name: 'l1.vvt', bytes: [1] },
+        { op: 'write', dir: 'documents', name: 'l2.vvt', bytes: [2] },
+        {
+          op: 'readLocked',
+          dir: 'documents',
+          groups: [
+            { lock: 'prueba:mio', names: ['l1.vvt', 'l0.vvt'] },
+            { lock: 'prueba:otro', names: ['l2.vvt'] },
+          ],
+        },
+        { op: 'readLocked', dir: 'documents', groups: [{ lock: 'prueba:mio', names: [] }] },
+        { op: 'unlock', dir: 'documents', lockId: 1 },
+        { op: 'readLocked', dir: 'documents', groups: [{ lock: 'prueba:mio', names: [] }] },
+        { op: 'delete', dir: 'documents', name: 'l1.vvt' },
+        { op: 'delete', dir: 'documents', name: 'l2.vvt' },
+      ]);
+      assert.deepEqual(replies[2], ok([{ lockId: 1, files: [[1], null] }, { lockId: null, files: [] }]));
+      assert.deepEqual(replies[3], ok([{ lockId: null, files: [] }]), 'still held');
+      assert.deepEqual(replies[4], ok());
+      assert.deepEqual(replies[5], ok([{ lockId: 4, files: [] }]), 'free once let go');
     },
   },
   {

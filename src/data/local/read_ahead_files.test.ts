@@ -8,7 +8,7 @@ import type { Files } from '../../platform/ports';
 import { COMPACTION_EXTENSION, FRAME_EXTENSION, LOCK_EXTENSION, QUARANTINE_INFIX } from './frame_store';
 import { StoreLockedError } from './store_engine';
 import { SingleEntryKeys, StoreNames, storeKinds } from './store_names';
-import { ReadAheadFiles } from './read_ahead_files';
+import { ReadAheadFiles, type LockedFiles } from './read_ahead_files';
 import { initStores } from './store_setup';
 
 /** The same disk without `readMany`: every store opens with its own calls. */
@@ -29,6 +29,25 @@ function oneByOne(files: MemoryFiles): Files {
   };
 }
 
+/** The same disk taking the groups' locks and reading under those it got in one request. */
+function lockedReads(files: MemoryFiles): Files & LockedFiles {
+  return {
+    ...oneByOne(files),
+    readMany: (names) => files.readMany(names),
+    readLocked: async (groups) => {
+      const locks = await Promise.all(groups.map((group) => files.lock(group.lock)));
+      const names = groups.flatMap((group, i) => (locks[i] === null ? [] : group.names));
+      const read = await files.readMany(names);
+      let at = 0;
+      return groups.map((group, i) => {
+        if (locks[i] === null) return { lock: null, files: [] };
+        at += group.names.length;
+        return { lock: locks[i] ?? null, files: read.slice(at - group.names.length, at) };
+      });
+    },
+  };
+}
+
 const profileFile = StoreNames.profile + FRAME_EXTENSION;
 const remindersFile = StoreNames.reminders + FRAME_EXTENSION;
 
@@ -43,9 +62,9 @@ async function usedDevice(): Promise<{ files: MemoryFiles; keyStore: MemoryKeySt
 }
 
 /** Opens on that disk, either way, and tells what came of it. */
-async function open(disk: MemoryFiles, keyStore: MemoryKeyStore, batched: boolean) {
+async function open(disk: MemoryFiles, keyStore: MemoryKeyStore, batched: boolean | 'locked') {
   const log = new RecordingLog();
-  const ports = { files: batched ? disk : oneByOne(disk), keyStore, random: new SeededRandom(2), log };
+  const ports = { files: batched === 'locked' ? lockedReads(disk) : batched ? disk : oneByOne(disk), keyStore, random: new SeededRandom(2), log };
   const before = disk.operations.length;
   try {
     const stores = await initStores(ports, ['readings']);
@@ -111,8 +130,9 @@ describe('opening the stores with their files read in one request', () => {
   ])('reads, repairs and writes exactly as one store at a time on $case', async ({ damage }) => {
     const { files, keyStore } = await usedDevice();
     damage?.(files);
-    const batched = await open(files.crashImage(), keyStore, true);
     const single = await open(files.crashImage(), keyStore, false);
+    for (const mode of [true, 'locked'] as const) {
+    const batched = await open(files.crashImage(), keyStore, mode);
     expect(batched.error).toBeNull();
     expect(batched.profile).toEqual(single.profile);
     expect(batched.repairs).toEqual(single.repairs);
@@ -126,6 +146,7 @@ describe('opening the stores with their files read in one request', () => {
     );
     expect(asked).toEqual([]);
     for (const kind of storeKinds) expect(batched.disk.isLocked(StoreNames[kind] + LOCK_EXTENSION)).toBe(false);
+    }
   });
 
   it('leaves a file the request could not read to the disk, and a store whose file fails there fails as that store', async () => {
@@ -154,18 +175,19 @@ describe('opening the stores with their files read in one request', () => {
     for (const kind of storeKinds) expect(noKey.disk.isLocked(StoreNames[kind] + LOCK_EXTENSION)).toBe(false);
     keyStore.heal();
 
-    const disk = files.crashImage();
-    const other = await disk.lock(StoreNames.reminders + LOCK_EXTENSION);
-    const before = disk.operations.length;
-    await expect(initStores({ files: disk, keyStore, random: new SeededRandom(2), log: new RecordingLog() }, ['readings'])).rejects.toBeInstanceOf(
-      StoreLockedError,
-    );
-    expect(disk.operations.slice(before).filter((op) => op.includes(remindersFile))).toEqual([]);
-    // As one at a time: the stores before it stay open, and those after it were never taken.
-    expect(disk.isLocked(StoreNames.profile + LOCK_EXTENSION)).toBe(true);
-    for (const kind of storeKinds.slice(storeKinds.indexOf('reminders') + 1)) {
-      expect(disk.isLocked(StoreNames[kind] + LOCK_EXTENSION)).toBe(false);
+    for (const locked of [false, true]) {
+      const disk = files.crashImage();
+      const other = await disk.lock(StoreNames.reminders + LOCK_EXTENSION);
+      const before = disk.operations.length;
+      const ports = { files: locked ? lockedReads(disk) : disk, keyStore, random: new SeededRandom(2), log: new RecordingLog() };
+      await expect(initStores(ports, ['readings'])).rejects.toBeInstanceOf(StoreLockedError);
+      expect(disk.operations.slice(before).filter((op) => op.includes(remindersFile))).toEqual([]);
+      // As one at a time: the stores before it stay open, and those after it were never taken.
+      expect(disk.isLocked(StoreNames.profile + LOCK_EXTENSION)).toBe(true);
+      for (const kind of storeKinds.slice(storeKinds.indexOf('reminders') + 1)) {
+        expect(disk.isLocked(StoreNames[kind] + LOCK_EXTENSION)).toBe(false);
+      }
+      await other?.release();
     }
-    await other?.release();
   });
 });

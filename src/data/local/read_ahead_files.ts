@@ -14,6 +14,21 @@ export interface ReadAheadGroup {
   readonly look: readonly string[];
 }
 
+/** What a group's read under its lock gave: the lock (null when another holder has it) and the files, in order. */
+export interface LockedRead {
+  readonly lock: FileLock | null;
+  readonly files: readonly (Uint8Array | null | Error)[];
+}
+
+/** A disk that takes several locks and reads the files of those it got in one request. */
+export interface LockedFiles {
+  readLocked(groups: readonly { readonly lock: string; readonly names: readonly string[] }[]): Promise<LockedRead[]>;
+}
+
+function readsLocked(disk: Files): disk is Files & LockedFiles {
+  return typeof (disk as Partial<LockedFiles>).readLocked === 'function';
+}
+
 export class ReadAheadFiles implements Files {
   /** Bytes read ahead, or null for a file found missing. */
   private readonly _known = new Map<string, Uint8Array | null>();
@@ -30,6 +45,10 @@ export class ReadAheadFiles implements Files {
 
   /** Takes the groups' locks and reads their files; a disk that cannot read several at once is left alone. */
   start(groups: readonly ReadAheadGroup[]): void {
+    if (readsLocked(this.disk)) {
+      this._startLocked(this.disk, groups);
+      return;
+    }
     const readMany = this.disk.readMany?.bind(this.disk);
     if (readMany === undefined) return;
     const locks = groups.map((group) => {
@@ -54,6 +73,32 @@ export class ReadAheadFiles implements Files {
     })().catch(() => {
       // The opens then ask the disk, which tells them what went wrong.
     });
+  }
+
+  /** As `start`, with the locks taken and the files read by the disk in one request. */
+  private _startLocked(disk: LockedFiles, groups: readonly ReadAheadGroup[]): void {
+    const reading = disk.readLocked(groups.map((group) => ({ lock: group.lock, names: [...group.read, ...group.look] })));
+    groups.forEach((group, i) => {
+      const lock = reading.then((answers) => answers[i]?.lock ?? null);
+      // Its error, if any, is the one the store's open meets when it asks for its lock.
+      lock.catch(() => undefined);
+      this._locks.set(group.lock, lock);
+    });
+    this._ready = reading.then(
+      (answers) =>
+        groups.forEach((group, i) => {
+          const answer = answers[i];
+          if (answer === undefined || answer.lock === null) return;
+          const names = [...group.read, ...group.look];
+          names.forEach((name, j) => {
+            const result = answer.files[j];
+            if (result === null || (j < group.read.length && result instanceof Uint8Array)) this._known.set(name, result);
+          });
+        }),
+      () => {
+        // The opens then ask for their locks, which tell them what went wrong.
+      },
+    );
   }
 
   /** Forgets what was read ahead and lets go of the locks nobody took. */

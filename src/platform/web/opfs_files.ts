@@ -3,7 +3,8 @@
 // folders at the top of the origin's private storage. Locks are Web Locks, which hold across
 // the tabs of one browser, so a second tab learns at once that the diary is taken.
 import type { FileEntry, FileLock, Files, Log } from '../ports';
-import type { OpfsDirectory, OpfsEnvelope, OpfsListedFile, OpfsReadOne, OpfsReply, OpfsRequest, OpfsResult } from './opfs_protocol';
+import type { LockedFiles, LockedRead } from '../../data/local/read_ahead_files';
+import type { OpfsDirectory, OpfsEnvelope, OpfsListedFile, OpfsLockedRead, OpfsReadOne, OpfsReply, OpfsRequest, OpfsResult } from './opfs_protocol';
 
 type Pending = { resolve(result: OpfsResult): void; reject(error: Error): void };
 
@@ -70,7 +71,13 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
   return copy.buffer;
 }
 
-class OpfsFiles implements Files {
+const noResult = (): void => undefined;
+
+function ownBytes(item: OpfsReadOne): Uint8Array | null | Error {
+  return item instanceof ArrayBuffer ? new Uint8Array(item) : item && new Error(item.error);
+}
+
+class OpfsFiles implements Files, LockedFiles {
   constructor(
     private readonly _client: OpfsWorkerClient,
     readonly label: OpfsDirectory,
@@ -86,7 +93,19 @@ class OpfsFiles implements Files {
 
   async readMany(names: readonly string[]): Promise<(Uint8Array | null | Error)[]> {
     const result = (await this._client.call({ op: 'readMany', dir: this.label, names })) as OpfsReadOne[];
-    return result.map((item) => (item instanceof ArrayBuffer ? new Uint8Array(item) : item && new Error(item.error)));
+    return result.map(ownBytes);
+  }
+
+  // The worker takes the locks and reads at once, so the read waits for no turn of the page's
+  // thread; each lock it holds is let go through it. A worker that has stopped holds none: its
+  // locks ended with it, so letting go of one then has nothing left to do.
+  async readLocked(groups: readonly { readonly lock: string; readonly names: readonly string[] }[]): Promise<LockedRead[]> {
+    const request = groups.map((group) => ({ lock: webLockName(this.label, group.lock), names: group.names }));
+    const result = (await this._client.call({ op: 'readLocked', dir: this.label, groups: request })) as OpfsLockedRead[];
+    return result.map(({ lockId, files }) => ({
+      lock: lockId === null ? null : { release: () => this._client.call({ op: 'unlock', dir: this.label, lockId }).then(noResult, noResult) },
+      files: files.map(ownBytes),
+    }));
   }
 
   async readRange(name: string, offset: number, length: number): Promise<Uint8Array> {
@@ -124,8 +143,12 @@ class OpfsFiles implements Files {
   }
 
   lock(name: string): Promise<FileLock | null> {
-    return requestWebLock(`vivotela:${this.label}:${name}`);
+    return requestWebLock(webLockName(this.label, name));
   }
+}
+
+function webLockName(label: OpfsDirectory, name: string): string {
+  return `vivotela:${label}:${name}`;
 }
 
 /** Takes the named Web Lock if nobody holds it (null otherwise) and keeps it until released. */
@@ -158,12 +181,22 @@ function requestWebLock(lockName: string): Promise<FileLock | null> {
 export interface OpfsFolders {
   readonly documents: Files;
   readonly temporary: Files;
+  /**
+   * Has the worker list the documents folder now, for the next `readMany` of it: the stores' locks
+   * are still being asked for, and that read need not wait for a listing too. Only once the diary is ours.
+   */
+  listDocumentsAhead(): void;
 }
 
 /** Both folders over one new worker; build it once, at start-up. */
 export function createOpfsFiles(): OpfsFolders {
   const client = new OpfsWorkerClient();
-  return { documents: new OpfsFiles(client, 'documents'), temporary: new OpfsFiles(client, 'temporary') };
+  return {
+    documents: new OpfsFiles(client, 'documents'),
+    temporary: new OpfsFiles(client, 'temporary'),
+    // Nothing waits for it: the read lists the folder itself whenever this could not.
+    listDocumentsAhead: () => void client.call({ op: 'lookAhead', dir: 'documents' }).catch(() => undefined),
+  };
 }
 
 /**

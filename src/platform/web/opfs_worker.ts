@@ -2,7 +2,7 @@
 // handles exist only in a worker; they are opened once per file and kept, so an append is one
 // write plus one flush. Requests run strictly one after another, in arrival order.
 import { renameByCopy } from './opfs_copy_rename';
-import type { OpfsDirectory, OpfsEnvelope, OpfsListedFile, OpfsReadOne, OpfsReply, OpfsRequest, OpfsResult } from './opfs_protocol';
+import type { OpfsDirectory, OpfsEnvelope, OpfsListedFile, OpfsLockedGroup, OpfsLockedRead, OpfsReadOne, OpfsReply, OpfsRequest, OpfsResult } from './opfs_protocol';
 
 interface OpenFile {
   readonly handle: FileSystemSyncAccessHandle;
@@ -77,7 +77,7 @@ for (const dir of ['documents', 'temporary'] as const) {
 }
 // The page's first date formatter is slow to build because the zone and calendar data load
 // with it; that data is shared by the whole process, so it is loaded here, off the page's thread,
-// once the first request (the start's read of the stores) is answered: that one is waited for.
+// once the first read (the start's read of the stores) is answered: that one is waited for.
 let datesLoaded = false;
 function loadDateData(): void {
   if (datesLoaded) return;
@@ -89,6 +89,20 @@ function loadDateData(): void {
       // Only a head start; the page builds its own formatters either way.
     }
   }, 0);
+}
+
+/**
+ * A folder's files as found by a `lookAhead`, kept for the next `readMany` of that folder, which
+ * then need not wait for a listing of its own. Any change in the folder forgets it.
+ */
+const listedAhead = new Map<OpfsDirectory, Promise<Map<string, FileSystemFileHandle>>>();
+
+async function listHandles(dir: OpfsDirectory): Promise<Map<string, FileSystemFileHandle>> {
+  const present = new Map<string, FileSystemFileHandle>();
+  for await (const [name, entry] of (await directory(dir)).entries()) {
+    if (entry.kind === 'file') present.set(name, entry as FileSystemFileHandle);
+  }
+  return present;
 }
 
 async function fileHandle(dir: OpfsDirectory, name: string, create: boolean): Promise<FileSystemFileHandle | null> {
@@ -256,10 +270,9 @@ async function remove(dir: OpfsDirectory, name: string): Promise<void> {
 async function readMany(dir: OpfsDirectory, names: readonly string[]): Promise<OpfsReadOne[]> {
   const unique = [...new Set(names)];
   // One listing answers for the missing files and hands over the handles of the others.
-  const present = new Map<string, FileSystemFileHandle>();
-  for await (const [name, entry] of (await directory(dir)).entries()) {
-    if (entry.kind === 'file') present.set(name, entry as FileSystemFileHandle);
-  }
+  const ahead = listedAhead.get(dir);
+  listedAhead.delete(dir);
+  const present = (await ahead?.catch(() => null)) ?? (await listHandles(dir));
   const read = await Promise.all(
     unique.map(async (name): Promise<OpfsReadOne> => {
       try {
@@ -277,8 +290,83 @@ async function readMany(dir: OpfsDirectory, names: readonly string[]): Promise<O
   return names.map((name) => byName.get(name) as OpfsReadOne);
 }
 
+/** Web Locks this worker holds for the page, by id: letting go, and the request that ends with it. */
+const heldLocks = new Map<number, { letGo(): void; done: Promise<unknown> }>();
+let nextLockId = 1;
+
+/** Takes the lock if nobody holds it (its id; null otherwise) and keeps it until `unlock`. */
+function takeLock(name: string): Promise<number | null> {
+  return new Promise<number | null>((resolve, reject) => {
+    let letGo: () => void = () => undefined;
+    const held = new Promise<void>((done) => {
+      letGo = done;
+    });
+    const id = nextLockId++;
+    const done = navigator.locks.request(name, { mode: 'exclusive', ifAvailable: true }, async (lock) => {
+      if (lock === null) {
+        resolve(null);
+        return;
+      }
+      heldLocks.set(id, { letGo, done });
+      resolve(id);
+      await held;
+    });
+    done.catch((error: unknown) => reject(error instanceof Error ? error : new Error(String(error))));
+  });
+}
+
+/** Lets go of a lock and answers once another holder could take it. */
+async function unlock(id: number): Promise<void> {
+  const held = heldLocks.get(id);
+  if (held === undefined) return;
+  heldLocks.delete(id);
+  held.letGo();
+  await held.done;
+}
+
+/**
+ * Asks for every group's lock side by side and reads, in one go, the files of the groups whose
+ * lock was free; nothing is read under a lock another holder has. The page's thread is not
+ * waited on between the locks and the read.
+ */
+async function readLocked(dir: OpfsDirectory, groups: readonly OpfsLockedGroup[]): Promise<OpfsLockedRead[]> {
+  const ids = await Promise.all(groups.map((group) => takeLock(group.lock)));
+  const names = groups.flatMap((group, i) => (ids[i] === null ? [] : group.names));
+  let read: OpfsReadOne[];
+  try {
+    read = names.length === 0 ? [] : await readMany(dir, names);
+  } catch (error) {
+    // The page learns only of the error, so no lock may stay behind with nobody to let it go.
+    await Promise.all(ids.map((id) => (id === null ? undefined : unlock(id))));
+    throw error;
+  }
+  let at = 0;
+  return groups.map((group, i) => {
+    const lockId = ids[i] ?? null;
+    if (lockId === null) return { lockId, files: [] };
+    const files = read.slice(at, at + group.names.length);
+    at += group.names.length;
+    return { lockId, files };
+  });
+}
+
+/** The requests that never add, remove or rename a file. */
+const KEEPS_NAMES: ReadonlySet<OpfsRequest['op']> = new Set([
+  'exists',
+  'read',
+  'readRange',
+  'size',
+  'list',
+  'readMany',
+  'lookAhead',
+  'truncate',
+  'readLocked',
+  'unlock',
+]);
+
 async function perform(request: OpfsRequest): Promise<OpfsResult> {
   const { dir } = request;
+  if (!KEEPS_NAMES.has(request.op)) listedAhead.delete(dir);
   switch (request.op) {
     case 'exists':
       return (await fileHandle(dir, request.name, false)) !== null;
@@ -321,6 +409,18 @@ async function perform(request: OpfsRequest): Promise<OpfsResult> {
       return listFiles(dir);
     case 'readMany':
       return readMany(dir, request.names);
+    case 'readLocked':
+      return readLocked(dir, request.groups);
+    case 'unlock':
+      await unlock(request.lockId);
+      return null;
+    case 'lookAhead': {
+      const listing = listHandles(dir);
+      // A failed listing is only a head start lost: the next read lists the folder again.
+      listing.catch(() => undefined);
+      listedAhead.set(dir, listing);
+      return null;
+    }
   }
 }
 
@@ -335,6 +435,9 @@ const ACTIONS: Record<OpfsRequest['op'], string> = {
   rename: 'renombrar',
   delete: 'borrar',
   list: 'listar',
+  lookAhead: 'listar',
+  readLocked: 'leer',
+  unlock: 'liberar',
   readMany: 'leer',
 };
 
@@ -342,7 +445,9 @@ const ACTIONS: Record<OpfsRequest['op'], string> = {
 function transferable(result: OpfsResult): ArrayBuffer[] {
   if (result instanceof ArrayBuffer) return [result];
   if (!Array.isArray(result)) return [];
-  return [...new Set(result.filter((item): item is ArrayBuffer => item instanceof ArrayBuffer))];
+  const list: readonly unknown[] = result;
+  const items = list.flatMap((item): readonly unknown[] => (typeof item === 'object' && item !== null && 'lockId' in item ? (item as OpfsLockedRead).files : [item]));
+  return [...new Set(items.filter((item): item is ArrayBuffer => item instanceof ArrayBuffer))];
 }
 
 async function answer(envelope: OpfsEnvelope): Promise<void> {
@@ -358,7 +463,8 @@ async function answer(envelope: OpfsEnvelope): Promise<void> {
   }
   const transfer = reply.ok ? transferable(reply.result) : [];
   scope.postMessage(reply, transfer);
-  loadDateData();
+  // Not after a listing ahead: the read of the stores comes next.
+  if (envelope.op !== 'lookAhead') loadDateData();
 }
 
 let queue: Promise<void> = Promise.resolve();

@@ -67,6 +67,7 @@ export function startAhead(later: readonly StoreKind[]): StartAhead {
   appLock.then(
     (held) => {
       if (held === null) return;
+      folders.listDocumentsAhead();
       keyStore.begin();
       readAhead.start(storeReadAheadGroups(later));
     },
