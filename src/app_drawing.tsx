@@ -7,6 +7,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { VivotelaApp } from './app';
 import { AppRoot } from './presentation/elements/app_root';
 import { OTHER_TAB_MESSAGE, StartingScreen, repairNoticeText } from './presentation/screens/start_up_screens';
+import { typefacesLookedUpAhead } from './typeface_ahead';
 
 export { repairNoticeText };
 
@@ -78,6 +79,7 @@ function warmUpTypefaceHere(page: Document): void {
  * its first frame waits for the lookup. Where workers have no canvas it is done here instead.
  */
 function warmUpTypeface(page: Document): void {
+  if (typefacesLookedUpAhead()) return;
   if (typeof OffscreenCanvas === 'function') {
     try {
       new Worker(new URL('./typeface_warm_up_worker.ts', import.meta.url), { type: 'module' });

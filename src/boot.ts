@@ -7,7 +7,9 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 
 import { startAhead } from './platform/web/web_start_ahead';
+import { lookUpTypefacesAhead } from './typeface_ahead';
 
 // Home shows nothing of the readings: their store, the big one, opens once home is drawn.
 const ahead = startAhead(['readings']);
+lookUpTypefacesAhead();
 void import('./main').then(({ main }) => main(ahead));
