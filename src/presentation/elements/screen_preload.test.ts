@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { IdleWork } from '../../platform/ports';
 import { lazyScreen } from './lazy_screen';
-import { preloadWhenIdle, runSoon } from './screen_preload';
+import { preloadNow, preloadWhenIdle, runSoon } from './screen_preload';
 
 /** Idle moments come only when the test hands them out. */
 class ManualIdle implements IdleWork {
@@ -90,6 +90,31 @@ describe('preloadWhenIdle', () => {
     cancel();
     await idle.idle();
     expect(loaded).toEqual(['a']);
+    expect(idle.waiting).toHaveLength(0);
+  });
+});
+
+describe('preloadNow', () => {
+  it.each([
+    { page: 'served by the offline copy', idle: new ManualIdle(true), loads: 1 },
+    { page: 'not served by the offline copy', idle: new ManualIdle(false), loads: 0 },
+    {
+      page: 'whose offline state cannot be told',
+      idle: Object.assign(new ManualIdle(true), {
+        servedOffline: () => {
+          throw new Error('no service worker');
+        },
+      }),
+      loads: 0,
+    },
+  ])('loads at once only on a page $page, and leaves no failure behind', async ({ idle, loads }) => {
+    let calls = 0;
+    preloadNow(() => {
+      calls++;
+      return Promise.reject(new Error('chunk missing'));
+    }, idle);
+    await idle.idle();
+    expect(calls).toBe(loads);
     expect(idle.waiting).toHaveLength(0);
   });
 });

@@ -55,6 +55,19 @@ export function preloadWhenIdle(preloads: readonly ScreenPreload[], idle: IdleWo
 }
 
 /**
+ * Starts one preload at once, under the same rule (only when the offline copy serves the page):
+ * asked for while home is still being drawn, the code arrives before a quick tap needs it.
+ * Starting it again (from `preloadWhenIdle`) is expected to reuse the load already on its way.
+ */
+export function preloadNow(preload: ScreenPreload, idle: IdleWork): void {
+  try {
+    if (idle.servedOffline()) void preload(idle).catch(() => undefined);
+  } catch {
+    // The load is left to `preloadWhenIdle` or to the screen's opening.
+  }
+}
+
+/**
  * Runs `task` in a task of its own, right after the current one: what a tapped screen reads first
  * is worked out while its code is still arriving. A failure is left to the screen, which reads it again.
  */

@@ -1,7 +1,7 @@
 // The first screen once the app is open: the wordmark, the two quick actions and the five areas.
 // Areas whose screen is not part of this build yet stay out of the list.
 import { add, analytics, helpCircle, medkit, pulseOutline, settings } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useAppScope } from '../../app_scope';
 import { vivotelaPalette } from '../../core/theme/app_theme';
 import { AppNavGroup, AppNavTile, LateRipple, showRipples } from '../elements/app_nav';
@@ -13,7 +13,7 @@ import { useLockGate } from '../lock_gate';
 import { drawnWithHome, useNavigator, useScreen } from '../navigator';
 import { lazyScreen } from '../elements/lazy_screen';
 import { BackupNudgeCard } from './backup_nudge_card';
-import { preloadWhenIdle, runSoon, type ScreenPreload } from '../elements/screen_preload';
+import { preloadNow, preloadWhenIdle, runSoon, type ScreenPreload } from '../elements/screen_preload';
 
 // Every area loads its code when first opened: the first screen carries only itself.
 const BackupScreen = lazyScreen(() => import('./backup_screen').then((m) => m.BackupScreen));
@@ -100,6 +100,11 @@ export function HomeScreen() {
   // The tiles' ripples once home is painted, in a quiet moment of their own.
   useEffect(() => (idleWork === undefined ? showRipples() : idleWork.whenIdle(showRipples, 300)), [idleWork]);
 
+  // The medications' code is asked for while home is first drawn: from its effect, the code came
+  // only after a quick tap.
+  useState(() => {
+    if (idleWork !== undefined && PRELOADS[0] !== undefined) preloadNow(PRELOADS[0], idleWork);
+  });
   useEffect(() => {
     if (idleWork === undefined) return undefined;
     // The medications' code at once (a quick tap must not wait for it); then, in idle moments, the marks
