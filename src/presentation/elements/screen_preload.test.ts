@@ -109,13 +109,28 @@ describe('preloadNow', () => {
     },
   ])('loads at once only on a page $page, and leaves no failure behind', async ({ idle, loads }) => {
     let calls = 0;
-    preloadNow(() => {
+    const arrival = preloadNow(() => {
       calls++;
       return Promise.reject(new Error('chunk missing'));
     }, idle);
     await idle.idle();
     expect(calls).toBe(loads);
+    expect(arrival !== undefined).toBe(loads === 1);
     expect(idle.waiting).toHaveLength(0);
+  });
+
+  it.each([
+    { outcome: 'arrives', settle: (done: { resolve: () => void; reject: () => void }) => done.resolve() },
+    { outcome: 'fails', settle: (done: { resolve: () => void; reject: () => void }) => done.reject() },
+  ])('tells a load on its way from one that $outcome', async ({ settle }) => {
+    const done = { resolve: () => undefined as void, reject: () => undefined as void };
+    const loading = new Promise<void>((resolve, reject) => Object.assign(done, { resolve, reject: () => reject(new Error('offline')) }));
+    const arrival = preloadNow(() => loading, new ManualIdle(true));
+    await Promise.resolve();
+    expect(arrival?.done).toBe(false);
+    settle(done);
+    await arrival?.settled;
+    expect(arrival?.done).toBe(true);
   });
 });
 

@@ -13,7 +13,7 @@ import { useLockGate } from '../lock_gate';
 import { drawnWithHome, useNavigator, useScreen } from '../navigator';
 import { lazyScreen } from '../elements/lazy_screen';
 import { BackupNudgeCard } from './backup_nudge_card';
-import { preloadNow, preloadWhenIdle, runSoon, type ScreenPreload } from '../elements/screen_preload';
+import { preloadNow, preloadWhenIdle, runSoon, useArrival, type Arrival, type ScreenPreload } from '../elements/screen_preload';
 
 // Every area loads its code when first opened: the first screen carries only itself.
 const BackupScreen = lazyScreen(() => import('./backup_screen').then((m) => m.BackupScreen));
@@ -23,6 +23,14 @@ const HistoryScreen = lazyScreen(() => import('./history_screen').then((m) => m.
 const MeasurementFormScreen = lazyScreen(() => import('./measurement_form_screen').then((m) => m.MeasurementFormScreen));
 const MedicationsScreen = lazyScreen(() => import('./medications_screen').then((m) => m.MedicationsScreen));
 drawnWithHome.add(MedicationsScreen);
+// The medications' code as asked for while home was drawn. A tap a moment before it comes leaves
+// the new screen empty until it does (for at most a short while), rather than drawing the loading page first.
+let medicationsArrival: Arrival | undefined;
+const MEDICATIONS_PATIENCE_MS = 100;
+function MedicationsOpening() {
+  return useArrival(medicationsArrival, MEDICATIONS_PATIENCE_MS) ? <MedicationsScreen /> : null;
+}
+drawnWithHome.add(MedicationsOpening);
 const ResumenScreen = lazyScreen(() => import('./resumen_screen').then((m) => m.ResumenScreen));
 
 // The screens most opened from here, fetched in idle time once home is up; the summary's chart is
@@ -103,7 +111,7 @@ export function HomeScreen() {
   // The medications' code is asked for while home is first drawn: from its effect, the code came
   // only after a quick tap.
   useState(() => {
-    if (idleWork !== undefined && PRELOADS[0] !== undefined) preloadNow(PRELOADS[0], idleWork);
+    if (idleWork !== undefined && PRELOADS[0] !== undefined) medicationsArrival ??= preloadNow(PRELOADS[0], idleWork);
   });
   useEffect(() => {
     if (idleWork === undefined) return undefined;
@@ -139,7 +147,7 @@ export function HomeScreen() {
   const showMedication = medicationsService.preferences().showHomeButton;
   const _openMeasurement = () => void _push(<MeasurementFormScreen />);
   // The marks the medications draw first are indexed while their code arrives.
-  const _medicationsScreen = () => (runSoon(() => medicationsService.prepareFirstDraw()), <MedicationsScreen />);
+  const _medicationsScreen = () => (runSoon(() => medicationsService.prepareFirstDraw()), <MedicationsOpening />);
   const _openMedications = () => void _push(_medicationsScreen());
 
   // In the order of the areas: Resumen, Historial, Medicaciones, Configuración, Ayuda.
