@@ -35,9 +35,13 @@ const ResumenScreen = lazyScreen(() => import('./resumen_screen').then((m) => m.
 
 // The screens most opened from here, fetched in idle time once home is up; the summary's chart is
 // drawn once off the page too, so its first real draw runs warm code. The medications come first:
-// their code is small, while the summary's brings the large chart along.
+// their code is small, while the summary's brings the large chart along; the icons of their first
+// rows are loaded with it.
 const PRELOADS: readonly ScreenPreload[] = [
-  MedicationsScreen.preload,
+  (idle) =>
+    MedicationsScreen.preload()
+      .then(() => import('./medications_screen'))
+      .then((m) => m.warmUpDoseGlyphs(idle.offPageElement())),
   ResumenScreen.preload,
   (idle) => import('../elements/trend_chart_warm_up').then((m) => m.warmUpTrendChart(idle.offPageElement())),
   HistoryScreen.preload,
