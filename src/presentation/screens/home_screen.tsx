@@ -35,13 +35,9 @@ const ResumenScreen = lazyScreen(() => import('./resumen_screen').then((m) => m.
 
 // The screens most opened from here, fetched in idle time once home is up; the summary's chart is
 // drawn once off the page too, so its first real draw runs warm code. The medications come first:
-// their code is small, while the summary's brings the large chart along; the icons of their first
-// rows are loaded with it.
+// their code is small, while the summary's brings the large chart along.
 const PRELOADS: readonly ScreenPreload[] = [
-  (idle) =>
-    MedicationsScreen.preload()
-      .then(() => import('./medications_screen'))
-      .then((m) => m.warmUpDoseGlyphs(idle.offPageElement())),
+  MedicationsScreen.preload,
   ResumenScreen.preload,
   (idle) => import('../elements/trend_chart_warm_up').then((m) => m.warmUpTrendChart(idle.offPageElement())),
   HistoryScreen.preload,
@@ -121,9 +117,12 @@ export function HomeScreen() {
     if (idleWork === undefined) return undefined;
     // The medications' code at once (a quick tap must not wait for it); then, in idle moments, the marks
     // their first drawing reads, so that drawing finds them indexed, and the other screens.
+    // The icons of their first rows are loaded once home is drawn, never before: the drawing of each
+    // icon would hold home back.
     const [first, ...rest] = PRELOADS;
     const readMarks: ScreenPreload = async () => medicationsService.prepareFirstDraw();
-    return preloadWhenIdle(first === undefined ? rest : [first, readMarks, ...rest], idleWork, first === undefined ? 0 : 1);
+    const loadIcons: ScreenPreload = (idle) => import('./medications_screen').then((m) => m.warmUpDoseGlyphs(idle.offPageElement()));
+    return preloadWhenIdle(first === undefined ? rest : [first, loadIcons, readMarks, ...rest], idleWork, first === undefined ? 0 : 2);
   }, [idleWork, medicationsService]);
 
   useEffect(() => {
