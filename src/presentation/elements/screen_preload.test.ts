@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { IdleWork } from '../../platform/ports';
 import { lazyScreen } from './lazy_screen';
-import { preloadNow, preloadWhenIdle, runSoon } from './screen_preload';
+import { preloadWhenIdle, runSoon } from './screen_preload';
 
 /** Idle moments come only when the test hands them out. */
 class ManualIdle implements IdleWork {
@@ -91,46 +91,6 @@ describe('preloadWhenIdle', () => {
     await idle.idle();
     expect(loaded).toEqual(['a']);
     expect(idle.waiting).toHaveLength(0);
-  });
-});
-
-describe('preloadNow', () => {
-  it.each([
-    { page: 'served by the offline copy', idle: new ManualIdle(true), loads: 1 },
-    { page: 'not served by the offline copy', idle: new ManualIdle(false), loads: 0 },
-    {
-      page: 'whose offline state cannot be told',
-      idle: Object.assign(new ManualIdle(true), {
-        servedOffline: () => {
-          throw new Error('no service worker');
-        },
-      }),
-      loads: 0,
-    },
-  ])('loads at once only on a page $page, and leaves no failure behind', async ({ idle, loads }) => {
-    let calls = 0;
-    const arrival = preloadNow(() => {
-      calls++;
-      return Promise.reject(new Error('chunk missing'));
-    }, idle);
-    await idle.idle();
-    expect(calls).toBe(loads);
-    expect(arrival !== undefined).toBe(loads === 1);
-    expect(idle.waiting).toHaveLength(0);
-  });
-
-  it.each([
-    { outcome: 'arrives', settle: (done: { resolve: () => void; reject: () => void }) => done.resolve() },
-    { outcome: 'fails', settle: (done: { resolve: () => void; reject: () => void }) => done.reject() },
-  ])('tells a load on its way from one that $outcome', async ({ settle }) => {
-    const done = { resolve: () => undefined as void, reject: () => undefined as void };
-    const loading = new Promise<void>((resolve, reject) => Object.assign(done, { resolve, reject: () => reject(new Error('offline')) }));
-    const arrival = preloadNow(() => loading, new ManualIdle(true));
-    await Promise.resolve();
-    expect(arrival?.done).toBe(false);
-    settle(done);
-    await arrival?.settled;
-    expect(arrival?.done).toBe(true);
   });
 });
 

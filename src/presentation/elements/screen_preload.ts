@@ -1,7 +1,6 @@
 // After the home screen is up, the code of the screens most opened from it is fetched and run in
 // idle time, one after another, so their first open does not wait for it. Only when the offline
 // copy serves the page: a first visit downloads nothing beyond what it shows.
-import { useEffect, useState } from 'react';
 import type { IdleWork } from '../../platform/ports';
 
 /** Loads one screen's code; a rejection only means that screen loads when it is opened. */
@@ -53,65 +52,6 @@ export function preloadWhenIdle(preloads: readonly ScreenPreload[], idle: IdleWo
     cancelled = true;
     cancelWait();
   };
-}
-
-/** A load on its way: whether it has come (or failed) can be asked at any moment. */
-export class Arrival {
-  private _done = false;
-  /** Resolves once the load has come or failed; never rejects. */
-  readonly settled: Promise<void>;
-
-  constructor(loading: Promise<unknown>) {
-    this.settled = loading.then(
-      () => undefined,
-      () => undefined,
-    );
-    void this.settled.then(() => {
-      this._done = true;
-    });
-  }
-
-  get done(): boolean {
-    return this._done;
-  }
-}
-
-/**
- * Starts one preload at once, under the same rule (only when the offline copy serves the page):
- * asked for while home is still being drawn, the code arrives before a quick tap needs it.
- * Starting it again (from `preloadWhenIdle`) is expected to reuse the load already on its way.
- * Answers the load, or undefined when none was started.
- */
-export function preloadNow(preload: ScreenPreload, idle: IdleWork): Arrival | undefined {
-  try {
-    return idle.servedOffline() ? new Arrival(preload(idle)) : undefined;
-  } catch {
-    // The load is left to `preloadWhenIdle` or to the screen's opening.
-    return undefined;
-  }
-}
-
-/**
- * True once `arrival` has come, or `patienceMs` after the first drawing; at once when there is
- * none. A screen opened a moment before its code comes is drawn when it comes, sparing the loading
- * page a drawing of its own.
- */
-export function useArrival(arrival: Arrival | undefined, patienceMs: number): boolean {
-  const [waiting, setWaiting] = useState(() => arrival !== undefined && !arrival.done);
-  useEffect(() => {
-    if (!waiting || arrival === undefined) return undefined;
-    let live = true;
-    const stop = () => {
-      if (live) setWaiting(false);
-    };
-    const timer = setTimeout(stop, patienceMs);
-    void arrival.settled.then(stop);
-    return () => {
-      live = false;
-      clearTimeout(timer);
-    };
-  }, [waiting, arrival, patienceMs]);
-  return !waiting;
 }
 
 /**

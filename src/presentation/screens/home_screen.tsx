@@ -1,7 +1,7 @@
 // The first screen once the app is open: the wordmark, the two quick actions and the five areas.
 // Areas whose screen is not part of this build yet stay out of the list.
 import { add, analytics, helpCircle, medkit, pulseOutline, settings } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { useAppScope } from '../../app_scope';
 import { vivotelaPalette } from '../../core/theme/app_theme';
 import { AppNavGroup, AppNavTile, LateRipple, showRipples } from '../elements/app_nav';
@@ -13,7 +13,7 @@ import { useLockGate } from '../lock_gate';
 import { drawnWithHome, useNavigator, useScreen } from '../navigator';
 import { lazyScreen } from '../elements/lazy_screen';
 import { BackupNudgeCard } from './backup_nudge_card';
-import { preloadNow, preloadWhenIdle, runSoon, useArrival, type Arrival, type ScreenPreload } from '../elements/screen_preload';
+import { preloadWhenIdle, runSoon, type ScreenPreload } from '../elements/screen_preload';
 
 // Every area loads its code when first opened: the first screen carries only itself.
 const BackupScreen = lazyScreen(() => import('./backup_screen').then((m) => m.BackupScreen));
@@ -23,14 +23,6 @@ const HistoryScreen = lazyScreen(() => import('./history_screen').then((m) => m.
 const MeasurementFormScreen = lazyScreen(() => import('./measurement_form_screen').then((m) => m.MeasurementFormScreen));
 const MedicationsScreen = lazyScreen(() => import('./medications_screen').then((m) => m.MedicationsScreen));
 drawnWithHome.add(MedicationsScreen);
-// The medications' code as asked for while home was drawn. A tap a moment before it comes leaves
-// the new screen empty until it does (for at most a short while), rather than drawing the loading page first.
-let medicationsArrival: Arrival | undefined;
-const MEDICATIONS_PATIENCE_MS = 100;
-function MedicationsOpening() {
-  return useArrival(medicationsArrival, MEDICATIONS_PATIENCE_MS) ? <MedicationsScreen /> : null;
-}
-drawnWithHome.add(MedicationsOpening);
 const ResumenScreen = lazyScreen(() => import('./resumen_screen').then((m) => m.ResumenScreen));
 
 // The screens most opened from here, fetched in idle time once home is up; the summary's chart is
@@ -108,17 +100,12 @@ export function HomeScreen() {
   // The tiles' ripples once home is painted, in a quiet moment of their own.
   useEffect(() => (idleWork === undefined ? showRipples() : idleWork.whenIdle(showRipples, 300)), [idleWork]);
 
-  // The medications' code is asked for while home is first drawn: from its effect, the code came
-  // only after a quick tap.
-  useState(() => {
-    if (idleWork !== undefined && PRELOADS[0] !== undefined) medicationsArrival ??= preloadNow(PRELOADS[0], idleWork);
-  });
   useEffect(() => {
     if (idleWork === undefined) return undefined;
     // The medications' code at once (a quick tap must not wait for it); then, in idle moments, the marks
     // their first drawing reads, so that drawing finds them indexed, and the other screens.
-    // The icons of their first rows are loaded once home is drawn, never before: the drawing of each
-    // icon would hold home back.
+    // The icons of their first rows right after the code, once home is drawn: each icon's first
+    // drawing then no longer falls to the screen's first frame.
     const [first, ...rest] = PRELOADS;
     const readMarks: ScreenPreload = async () => medicationsService.prepareFirstDraw();
     const loadIcons: ScreenPreload = (idle) => import('./medications_screen').then((m) => m.warmUpDoseGlyphs(idle.offPageElement()));
@@ -150,7 +137,7 @@ export function HomeScreen() {
   const showMedication = medicationsService.preferences().showHomeButton;
   const _openMeasurement = () => void _push(<MeasurementFormScreen />);
   // The marks the medications draw first are indexed while their code arrives.
-  const _medicationsScreen = () => (runSoon(() => medicationsService.prepareFirstDraw()), <MedicationsOpening />);
+  const _medicationsScreen = () => (runSoon(() => medicationsService.prepareFirstDraw()), <MedicationsScreen />);
   const _openMedications = () => void _push(_medicationsScreen());
 
   // In the order of the areas: Resumen, Historial, Medicaciones, Configuración, Ayuda.
