@@ -104,9 +104,12 @@ export function HomeScreen() {
     if (idleWork === undefined) return undefined;
     // The medications' code at once (a quick tap must not wait for it); then, in idle moments, the marks
     // their first drawing reads, so that drawing finds them indexed, and the other screens.
+    // The icons of their first rows right after the code, once home is drawn: each icon's first
+    // drawing then no longer falls to the screen's first frame.
     const [first, ...rest] = PRELOADS;
     const readMarks: ScreenPreload = async () => medicationsService.prepareFirstDraw();
-    return preloadWhenIdle(first === undefined ? rest : [first, readMarks, ...rest], idleWork, first === undefined ? 0 : 1);
+    const loadIcons: ScreenPreload = (idle) => import('./medications_screen').then((m) => m.warmUpDoseGlyphs(idle.offPageElement()));
+    return preloadWhenIdle(first === undefined ? rest : [first, loadIcons, readMarks, ...rest], idleWork, first === undefined ? 0 : 2);
   }, [idleWork, medicationsService]);
 
   useEffect(() => {

@@ -75,10 +75,15 @@ const GLYPHS: Readonly<Record<Glyph, string>> = {
 // The "add" icon's strokes.
 const ADD_PATH = 'M256 112v288M400 256H112';
 
+/** An icon's image in one fixed colour, as an address of its own. */
+function glyphAddress(icon: string, colour: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" fill="${colour}">${svgBody(icon)}</svg>`;
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
+
 /** An icon as an image in one fixed colour. */
 function glyphImage(icon: string, colour: string): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" fill="${colour}">${svgBody(icon)}</svg>`;
-  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+  return `url("${glyphAddress(icon, colour)}")`;
 }
 
 // The dose rows' buttons show their icon as a background image, which spares each button an
@@ -94,6 +99,42 @@ const DOSE_GLYPHS = {
   '--vt-glyph-skip-dark': glyphImage(removeCircle, '#bdbdbd'),
   '--vt-glyph-skip-on-dark': glyphImage(removeCircle, '#ffab70'),
 } as CSSProperties;
+
+// The icons of a row not yet marked, light and dark: the images the first drawing of "Hoy" shows.
+const FIRST_DRAWN_GLYPHS: readonly { light: string; dark: string }[] = [
+  { light: glyphAddress(checkmarkCircle, '#1565c0'), dark: glyphAddress(checkmarkCircle, '#90caf9') },
+  { light: glyphAddress(removeCircle, '#757575'), dark: glyphAddress(removeCircle, '#bdbdbd') },
+];
+
+// Held, so the images stay loaded until the screen draws them.
+let glyphsWarm: HTMLElement | undefined;
+// Once the screen has been drawn its images are loaded: a warm-up then only costs time.
+let screenDrawn = false;
+
+/**
+ * Loads the images of a row not yet marked, in the current look, into `host` (off the page), after
+ * the frame being drawn now and only while the screen has not been drawn: the first load of each
+ * image builds a drawing of its own, which the screen's first frame then no longer waits for. The
+ * look picks between light and dark as the rows' style sheet does.
+ */
+export function warmUpDoseGlyphs(host: HTMLElement): void {
+  void afterPaint().then(() => {
+    if (glyphsWarm !== undefined || screenDrawn) return;
+    const doc = host.ownerDocument;
+    for (const { light, dark } of FIRST_DRAWN_GLYPHS) {
+      const picture = doc.createElement('picture');
+      const source = doc.createElement('source');
+      source.media = '(prefers-color-scheme: dark)';
+      source.srcset = dark;
+      const image = doc.createElement('img');
+      image.alt = '';
+      image.src = light;
+      picture.append(source, image);
+      host.append(picture);
+    }
+    glyphsWarm = host;
+  });
+}
 
 const GlyphPrefix = createContext('vt-glyph');
 
@@ -359,6 +400,7 @@ function useOverlays(idle: IdleWork | undefined): Overlays {
 }
 
 export function MedicationsScreen() {
+  screenDrawn = true;
   const { medicationsService, clock, idleWork } = useAppScope();
   const navigator = useNavigator();
   const screen = useScreen();
