@@ -75,19 +75,11 @@ function warmUpTypefaceHere(page: Document): void {
 }
 
 /**
- * Finds home's typeface on a thread of its own while home is built: neither home's drawing nor
- * its first frame waits for the lookup. Where workers have no canvas it is done here instead.
+ * The page's first script has a short-lived thread find home's typeface while home is built;
+ * where it could not start one, the lookup is done here, after the drawing has begun.
  */
 function warmUpTypeface(page: Document): void {
   if (typefacesLookedUpAhead()) return;
-  if (typeof OffscreenCanvas === 'function') {
-    try {
-      new Worker(new URL('./typeface_warm_up_worker.ts', import.meta.url), { type: 'module' });
-      return;
-    } catch {
-      // A page that may start no worker measures here.
-    }
-  }
   setTimeout(() => warmUpTypefaceHere(page), 0);
 }
 
