@@ -14,6 +14,7 @@ import { drawnWithHome, useNavigator, useScreen } from '../navigator';
 import { lazyScreen } from '../elements/lazy_screen';
 import { BackupNudgeCard } from './backup_nudge_card';
 import { preloadWhenIdle, runSoon, type ScreenPreload } from '../elements/screen_preload';
+import type { IdleWork } from '../../platform/ports';
 
 // Every area loads its code when first opened: the first screen carries only itself.
 const BackupScreen = lazyScreen(() => import('./backup_screen').then((m) => m.BackupScreen));
@@ -23,6 +24,21 @@ const HistoryScreen = lazyScreen(() => import('./history_screen').then((m) => m.
 const MeasurementFormScreen = lazyScreen(() => import('./measurement_form_screen').then((m) => m.MeasurementFormScreen));
 const MedicationsScreen = lazyScreen(() => import('./medications_screen').then((m) => m.MedicationsScreen));
 drawnWithHome.add(MedicationsScreen);
+
+// A returning user's likeliest tap: the medications' code is asked for as home starts drawing, so a
+// quick tap finds it run rather than waiting behind the loading page. Once per process.
+let medicationsCodeAsked = false;
+function askForMedicationsCode(idle: IdleWork | undefined): void {
+  if (medicationsCodeAsked || idle === undefined) return;
+  medicationsCodeAsked = true;
+  let servedOffline = false;
+  try {
+    servedOffline = idle.servedOffline();
+  } catch {
+    // Without an answer it is safest to download nothing: a first visit loads only what it shows.
+  }
+  if (servedOffline) MedicationsScreen.preload().catch(() => undefined);
+}
 const ResumenScreen = lazyScreen(() => import('./resumen_screen').then((m) => m.ResumenScreen));
 
 // The screens most opened from here, fetched in idle time once home is up; the summary's chart is
@@ -82,6 +98,7 @@ function _HomePrimaryActions({
 
 export function HomeScreen() {
   const { medicationsService, updates, idleWork } = useAppScope();
+  askForMedicationsCode(idleWork);
   const navigator = useNavigator();
   const { showAppUpdateDialog } = useAppUpdateDialogs();
   const lockGate = useLockGate();
