@@ -57,6 +57,9 @@ describe('reads and writes', () => {
       [7, true],
     ]);
     expect(store.keys()).toEqual([7, 'a', 'b']);
+    const walked: [StoreKey, StoreValue][] = [];
+    store.forEach((value, key) => walked.push([key, value]));
+    expect(walked).toEqual(store.entries());
     await done;
     await store.write({ deletes: ['b', 'missing'], puts: [['c', [1, 2]]] });
     expect(store.entries()).toEqual([

@@ -605,6 +605,17 @@ export class FrameStore {
     return out;
   }
 
+  /** Each value with its key, in key order, without copying the content: for readers that keep only a few. */
+  forEach(visit: (value: StoreValue, key: StoreKey) => void): void {
+    this._checkOpen();
+    const keys = this._keys;
+    const values = this._values;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i] as StoreKey;
+      visit(values.get(key) as StoreValue, key);
+    }
+  }
+
   entries(): [StoreKey, StoreValue][] {
     this._checkOpen();
     return this._keys.map((k) => [k, this._values.get(k) as StoreValue]);

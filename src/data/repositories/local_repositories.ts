@@ -292,15 +292,12 @@ class MarksByDay {
   ) {
     const start = span?.start ?? Number.NEGATIVE_INFINITY;
     const end = span?.end ?? Number.POSITIVE_INFINITY;
-    // Both lists in one go each: a lookup per key cost more than the filing itself.
-    const keys = store.keys();
-    const values = store.values();
-    for (let i = 0; i < keys.length; i++) {
-      const value = values[i];
-      if (value === undefined || !isDoseLog(value)) continue;
+    // One walk over the store without copying it: this runs while the screen's first frame waits.
+    store.forEach((value, key) => {
+      if (!isDoseLog(value)) return;
       const at = value.scheduledAt.getTime();
-      if (at >= start && at < end) this._list(value.scheduledAt).push([keys[i] as StoreKey, value]);
-    }
+      if (at >= start && at < end) this._list(value.scheduledAt).push([key, value]);
+    });
     this.size = store.size;
   }
 
