@@ -269,13 +269,20 @@ interface Span {
   readonly end: number;
 }
 
+/** One day's marks in key order: `keys[i]` holds `logs[i]`. */
+interface DayMarks {
+  readonly keys: StoreKey[];
+  readonly logs: MedicationDoseLog[];
+}
+
 /**
  * One open store's dose marks by calendar day (keyed by the local midnight that starts it, so
  * 23- and 25-hour days hold exactly their own marks), each day in key order. With a `span`, only
  * the marks scheduled within it: reading a few weeks need not file every day of the store.
  */
 class MarksByDay {
-  private readonly _days = new Map<number, [StoreKey, MedicationDoseLog][]>();
+  // Keys and marks side by side: a pair per mark cost the first drawing a collection of garbage.
+  private readonly _days = new Map<number, DayMarks>();
   // Many marks share a slot's instant; its day is worked out once.
   private readonly _dayOfInstant = new Map<number, number>();
   // Where each day found so far ends: keys out of day order jump between days all the time.
@@ -296,7 +303,11 @@ class MarksByDay {
     store.forEach((value, key) => {
       if (!isDoseLog(value)) return;
       const at = value.scheduledAt.getTime();
-      if (at >= start && at < end) this._list(value.scheduledAt).push([key, value]);
+      if (at >= start && at < end) {
+        const list = this._list(value.scheduledAt);
+        list.keys.push(key);
+        list.logs.push(value);
+      }
     });
     this.size = store.size;
   }
@@ -324,18 +335,19 @@ class MarksByDay {
     return day;
   }
 
-  private _list(at: Date): [StoreKey, MedicationDoseLog][] {
+  private _list(at: Date): DayMarks {
     const day = this.dayOf(at);
     let list = this._days.get(day);
     if (list === undefined) {
-      list = [];
+      list = { keys: [], logs: [] };
       this._days.set(day, list);
     }
     return list;
   }
 
-  on(day: number): readonly [StoreKey, MedicationDoseLog][] {
-    return this._days.get(day) ?? [];
+  /** The day's marks in key order. */
+  on(day: number): readonly MedicationDoseLog[] {
+    return this._days.get(day)?.logs ?? [];
   }
 
   /** The marks with from ≤ scheduledAt < to, day by day. */
@@ -343,8 +355,8 @@ class MarksByDay {
     const start = from.getTime();
     const end = to.getTime();
     const out: MedicationDoseLog[] = [];
-    const take = (list: readonly [StoreKey, MedicationDoseLog][]) => {
-      for (const [, log] of list) {
+    const take = (list: readonly MedicationDoseLog[]) => {
+      for (const log of list) {
         const at = log.scheduledAt.getTime();
         if (at >= start && at < end) out.push(log);
       }
@@ -353,7 +365,7 @@ class MarksByDay {
     const first = startOfDay(from);
     // Stepping through a long range would visit more days than there are marked ones.
     if ((end - first.getTime()) / 86_400_000 > this._days.size) {
-      for (const [day, list] of this._days) if (day >= first.getTime() && day < end) take(list);
+      for (const [day, list] of this._days) if (day >= first.getTime() && day < end) take(list.logs);
       return out;
     }
     for (let day = first; day.getTime() < end; day = addCalendarDays(day, 1)) take(this.on(day.getTime()));
@@ -363,15 +375,19 @@ class MarksByDay {
   add(key: StoreKey, log: MedicationDoseLog): void {
     if (!this.covers(log.scheduledAt.getTime(), log.scheduledAt.getTime() + 1)) return;
     const list = this._list(log.scheduledAt);
-    let i = list.length;
-    while (i > 0 && compareKeys((list[i - 1] as [StoreKey, MedicationDoseLog])[0], key) > 0) i--;
-    list.splice(i, 0, [key, log]);
+    let i = list.keys.length;
+    while (i > 0 && compareKeys(list.keys[i - 1] as StoreKey, key) > 0) i--;
+    list.keys.splice(i, 0, key);
+    list.logs.splice(i, 0, log);
   }
 
   remove(key: StoreKey, log: MedicationDoseLog): void {
     const list = this._days.get(this.dayOf(log.scheduledAt));
-    const i = list?.findIndex(([k]) => k === key) ?? -1;
-    if (list !== undefined && i >= 0) list.splice(i, 1);
+    const i = list?.keys.indexOf(key) ?? -1;
+    if (list !== undefined && i >= 0) {
+      list.keys.splice(i, 1);
+      list.logs.splice(i, 1);
+    }
   }
 }
 
@@ -474,7 +490,7 @@ export class LocalMedicationDoseLogRepository implements MedicationDoseLogReposi
   findForSlot(medicationId: string, slot: Date): MedicationDoseLog | undefined {
     const at = slot.getTime();
     const marks = this._marks(slot, new Date(at + 1));
-    for (const [, log] of marks.on(marks.dayOf(slot))) {
+    for (const log of marks.on(marks.dayOf(slot))) {
       if (log.medicationId === medicationId && log.scheduledAt.getTime() === at) return log;
     }
     return undefined;
