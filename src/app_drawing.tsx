@@ -10,6 +10,7 @@ import { OTHER_TAB_MESSAGE, StartingScreen, repairNoticeText } from './presentat
 import { typefacesLookedUpAhead } from './typeface_ahead';
 
 export { repairNoticeText };
+export { askForMedicationsCode } from './presentation/screens/home_screen';
 
 /** What start-up ended in, when it did not end in the app. */
 export type StartUpEnd =

@@ -158,6 +158,9 @@ export async function main(ahead: StartAhead): Promise<void> {
   }
 
   const { stores, appLock } = outcome;
+  const idleWork = new WebIdleWork();
+  // While the services are built and home is drawn, the code of its likeliest next screen arrives.
+  void drawingCode().then((code) => code.askForMedicationsCode(idleWork));
   let openReadings: () => void = () => undefined;
   const readingsOpen = new Promise<void>((resolve) => {
     openReadings = resolve;
@@ -204,7 +207,6 @@ export async function main(ahead: StartAhead): Promise<void> {
       log,
     },
   });
-  const idleWork = new WebIdleWork();
   const dependencies: AppDependencies = Object.freeze({
     ...services,
     preferences: new LocalPreferences(),

@@ -25,20 +25,21 @@ const MeasurementFormScreen = lazyScreen(() => import('./measurement_form_screen
 const MedicationsScreen = lazyScreen(() => import('./medications_screen').then((m) => m.MedicationsScreen));
 drawnWithHome.add(MedicationsScreen);
 
-// A returning user's likeliest tap: the medications' code is asked for as home starts drawing, so a
-// quick tap finds it run rather than waiting behind the loading page. Once per process.
-let medicationsCodeAsked = false;
-function askForMedicationsCode(idle: IdleWork | undefined): void {
-  if (medicationsCodeAsked || idle === undefined) return;
-  medicationsCodeAsked = true;
+/**
+ * A returning user's likeliest tap: the start asks for the medications' code once the stores are
+ * read, before home is drawn, so a quick tap finds it run rather than waiting behind the loading
+ * page. A first visit downloads nothing beyond what it shows.
+ */
+export function askForMedicationsCode(idle: IdleWork): void {
   let servedOffline = false;
   try {
     servedOffline = idle.servedOffline();
   } catch {
-    // Without an answer it is safest to download nothing: a first visit loads only what it shows.
+    // Without an answer it is safest to download nothing.
   }
   if (servedOffline) MedicationsScreen.preload().catch(() => undefined);
 }
+
 const ResumenScreen = lazyScreen(() => import('./resumen_screen').then((m) => m.ResumenScreen));
 
 // The screens most opened from here, fetched in idle time once home is up; the summary's chart is
@@ -98,7 +99,6 @@ function _HomePrimaryActions({
 
 export function HomeScreen() {
   const { medicationsService, updates, idleWork } = useAppScope();
-  askForMedicationsCode(idleWork);
   const navigator = useNavigator();
   const { showAppUpdateDialog } = useAppUpdateDialogs();
   const lockGate = useLockGate();
