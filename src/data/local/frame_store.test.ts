@@ -58,8 +58,8 @@ describe('reads and writes', () => {
     ]);
     expect(store.keys()).toEqual([7, 'a', 'b']);
     const walked: [StoreKey, StoreValue][] = [];
-    store.forEach((value, key) => walked.push([key, value]));
-    expect(walked).toEqual(store.entries());
+    store.scan((value, key) => walked.push([key, value]));
+    expect(new Map(walked)).toEqual(new Map(store.entries()));
     await done;
     await store.write({ deletes: ['b', 'missing'], puts: [['c', [1, 2]]] });
     expect(store.entries()).toEqual([

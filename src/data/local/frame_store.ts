@@ -605,15 +605,13 @@ export class FrameStore {
     return out;
   }
 
-  /** Each value with its key, in key order, without copying the content: for readers that keep only a few. */
-  forEach(visit: (value: StoreValue, key: StoreKey) => void): void {
+  /**
+   * Each value with its key, in no set order (mostly key order: the order they were read or
+   * written in), without copying the content: the quickest walk, for readers that keep only a few.
+   */
+  scan(visit: (value: StoreValue, key: StoreKey) => void): void {
     this._checkOpen();
-    const keys = this._keys;
-    const values = this._values;
-    for (let i = 0; i < keys.length; i++) {
-      const key = keys[i] as StoreKey;
-      visit(values.get(key) as StoreValue, key);
-    }
+    this._values.forEach(visit);
   }
 
   entries(): [StoreKey, StoreValue][] {

@@ -271,8 +271,19 @@ interface Span {
 
 /** One day's marks in key order: `keys[i]` holds `logs[i]`. */
 interface DayMarks {
-  readonly keys: StoreKey[];
-  readonly logs: MedicationDoseLog[];
+  keys: StoreKey[];
+  logs: MedicationDoseLog[];
+}
+
+function inKeyOrder(list: DayMarks): void {
+  const { keys, logs } = list;
+  for (let i = 1; i < keys.length; i++) {
+    if (compareKeys(keys[i - 1] as StoreKey, keys[i] as StoreKey) <= 0) continue;
+    const order = keys.map((_, j) => j).sort((a, b) => compareKeys(keys[a] as StoreKey, keys[b] as StoreKey));
+    list.keys = order.map((j) => keys[j] as StoreKey);
+    list.logs = order.map((j) => logs[j] as MedicationDoseLog);
+    return;
+  }
 }
 
 /**
@@ -299,8 +310,9 @@ class MarksByDay {
   ) {
     const start = span?.start ?? Number.NEGATIVE_INFINITY;
     const end = span?.end ?? Number.POSITIVE_INFINITY;
-    // One walk over the store without copying it: this runs while the screen's first frame waits.
-    store.forEach((value, key) => {
+    // The store's quickest walk: this runs while the screen's first frame waits. It comes mostly in
+    // key order; a day that did not is put in key order after.
+    store.scan((value, key) => {
       if (!isDoseLog(value)) return;
       const at = value.scheduledAt.getTime();
       if (at >= start && at < end) {
@@ -309,6 +321,7 @@ class MarksByDay {
         list.logs.push(value);
       }
     });
+    for (const list of this._days.values()) inKeyOrder(list);
     this.size = store.size;
   }
 
