@@ -37,13 +37,7 @@ drawnWithHome.add(MedicationsScreen);
  * page. A first visit downloads nothing beyond what it shows.
  */
 export function askForMedicationsCode(idle: IdleWork): void {
-  let servedOffline = false;
-  try {
-    servedOffline = idle.servedOffline();
-  } catch {
-    // Without an answer it is safest to download nothing.
-  }
-  if (servedOffline) MedicationsScreen.preload().catch(() => undefined);
+  preloadWhenIdle([MedicationsScreen.preload], idle, 1);
 }
 
 const ResumenScreen = lazyScreen(() => import('./resumen_screen').then((m) => m.ResumenScreen));
@@ -125,8 +119,9 @@ export function HomeScreen() {
 
   useEffect(() => {
     if (idleWork === undefined) return undefined;
-    // The medications' code at once (a quick tap must not wait for it); then, in idle moments, the marks
-    // their first drawing reads, so that drawing finds them indexed, and the other screens.
+    // The medications' code (the start asked for it already: this only waits for it); then, in idle
+    // moments, the marks their first drawing reads, so that drawing finds them indexed, and the
+    // other screens.
     // The icons of their first rows right after the code, once home is drawn: each icon's first
     // drawing then no longer falls to the screen's first frame.
     const [first, ...rest] = PRELOADS;
