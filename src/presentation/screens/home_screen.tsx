@@ -15,12 +15,6 @@ import { lazyScreen } from '../elements/lazy_screen';
 import { BackupNudgeCard } from './backup_nudge_card';
 import { preloadWhenIdle, runSoon, type ScreenPreload } from '../elements/screen_preload';
 import type { IdleWork } from '../../platform/ports';
-// The styles of the inner screens' bar and of the medications come with home's (about 2.5 kB
-// compressed): the likeliest next screen then waits for no style sheet, and none arrives to
-// restyle the whole page just before its first frame.
-import '../elements/vivotela_app_bar.css';
-import '../elements/tab_segment.css';
-import './medications_screens.css';
 
 // Every area loads its code when first opened: the first screen carries only itself.
 const BackupScreen = lazyScreen(() => import('./backup_screen').then((m) => m.BackupScreen));
