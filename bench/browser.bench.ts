@@ -23,6 +23,7 @@ import { DoseStatus, MedicationDoseLog } from '../src/domain/entities/medication
 import { NodeFiles } from '../src/platform/node/node_files';
 import { mkdtempSync as makeTemp, readFileSync } from 'node:fs';
 import { startStaticServer } from '../scripts/serve.mjs';
+import { bareStart } from './bare_chromium';
 
 const READINGS = 20_000;
 const COLD_STARTS = 3;
@@ -34,20 +35,43 @@ function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 }
 
-async function launch(profile: string): Promise<BrowserContext> {
+function chromiumArgs(): string[] {
   const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'];
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+const VIEWPORT = { width: 390, height: 844 };
+
+async function launch(profile: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args,
-    viewport: { width: 390, height: 844 },
+    args: chromiumArgs(),
+    viewport: VIEWPORT,
     locale: 'es-ES',
     timezoneId: 'Europe/Madrid',
   });
 }
 
-/** Milliseconds from the start of navigation until the home screen is drawn. */
+/** A cold start as a user has it: Chromium with no test driver in the page (see bare_chromium.ts). */
+function bareColdStart(profile: string, url: string): Promise<number> {
+  return bareStart({
+    executable: chromiumPath(),
+    profile,
+    args: chromiumArgs(),
+    url,
+    viewport: VIEWPORT,
+    locale: 'es-ES',
+    timezoneId: 'Europe/Madrid',
+    drawn: `document.querySelector(${JSON.stringify(HOME)}) !== null`,
+  });
+}
+
+/**
+ * Milliseconds from the start of navigation until the home screen is drawn, timed by Playwright:
+ * its work in the page (console and network capture, its helper script) is part of the figure.
+ */
 async function coldStart(page: Page, url: string): Promise<number> {
   await page.goto(url);
   const handle = await page.waitForFunction(
@@ -508,17 +532,22 @@ export default async function browserBench(): Promise<void> {
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await context.close();
 
-      const starts: number[] = [];
+      // Taken in turns, so that both see the same moments of the machine.
+      const bare: number[] = [];
+      const driven: number[] = [];
       for (let i = 0; i < COLD_STARTS; i++) {
+        bare.push(await bareColdStart(profile, server.url));
         context = await launch(profile);
         page = await context.newPage();
-        starts.push(await coldStart(page, server.url));
+        driven.push(await coldStart(page, server.url));
         if (i < COLD_STARTS - 1) await context.close();
       }
-      starts.sort((a, b) => a - b);
+      const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? 0;
       process.stdout.write(
-        `cold start until home (median of ${COLD_STARTS})`.padEnd(52) +
-          `${ms(starts[Math.floor(starts.length / 2)] ?? 0)}   (${starts.map((s) => s.toFixed(0)).join(', ')})\n`,
+        `cold start until home (median of ${COLD_STARTS})`.padEnd(52) + `${ms(median(bare))}   (${bare.map((s) => s.toFixed(0)).join(', ')})\n`,
+      );
+      process.stdout.write(
+        '  the same, Playwright attached to the page'.padEnd(52) + `${ms(median(driven))}   (${driven.map((s) => s.toFixed(0)).join(', ')})\n`,
       );
       const visit = await firstVisitBytes(server.url, path.join(work, 'first-visit'));
       process.stdout.write(
