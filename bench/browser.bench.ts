@@ -24,6 +24,7 @@ import { NodeFiles } from '../src/platform/node/node_files';
 import { mkdtempSync as makeTemp, readFileSync } from 'node:fs';
 import { startStaticServer } from '../scripts/serve.mjs';
 import { bareStart } from './bare_chromium';
+import { cpuTicks, hostTook } from './measure';
 
 const READINGS = 20_000;
 const COLD_STARTS = 3;
@@ -316,6 +317,7 @@ async function medicationsBench(url: string, work: string): Promise<void> {
     page = await context.newPage();
     await coldStart(page, url);
     const figures: [string, number][] = [];
+    const beforeFigures = cpuTicks();
     figures.push(['open medications until Today shows', await openMedications(page)]);
     figures.push([
       'switch to Lista',
@@ -332,7 +334,9 @@ async function medicationsBench(url: string, work: string): Promise<void> {
       'mark a dose until the row turns green',
       await timeInPage(page, { kind: 'click', selector: 'ion-modal.show-modal ion-button', text: 'Guardar', prefix: false }, { selector: `${SHOWN} .vt-dose-slot--taken` }),
     ]);
+    const host = hostTook(beforeFigures, cpuTicks());
     for (const [label, value] of figures) process.stdout.write(`${label.padEnd(52)}${ms(value)}\n`);
+    process.stdout.write('  CPU time the host took meanwhile (steal)'.padEnd(52) + `${host}\n`);
   } finally {
     await context.close();
   }
@@ -535,6 +539,7 @@ export default async function browserBench(): Promise<void> {
       // Taken in turns, so that both see the same moments of the machine.
       const bare: number[] = [];
       const driven: number[] = [];
+      const beforeStarts = cpuTicks();
       for (let i = 0; i < COLD_STARTS; i++) {
         bare.push(await bareColdStart(profile, server.url));
         context = await launch(profile);
@@ -549,6 +554,7 @@ export default async function browserBench(): Promise<void> {
       process.stdout.write(
         '  the same, Playwright attached to the page'.padEnd(52) + `${ms(median(driven))}   (${driven.map((s) => s.toFixed(0)).join(', ')})\n`,
       );
+      process.stdout.write('  CPU time the host took meanwhile (steal)'.padEnd(52) + `${hostTook(beforeStarts, cpuTicks())}\n`);
       const visit = await firstVisitBytes(server.url, path.join(work, 'first-visit'));
       process.stdout.write(
         'first visit: bytes until the first screen'.padEnd(52) +

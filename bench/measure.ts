@@ -1,4 +1,5 @@
 // Timing and memory helpers shared by the benchmarks.
+import { readFileSync } from 'node:fs';
 import process from 'node:process';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
@@ -64,4 +65,31 @@ export async function measured<T>(task: () => T | Promise<T>): Promise<{ ms: num
   view[1] = 1;
   await sampler.terminate();
   return { ms, peakMb: (peak - base) / 1e6, result };
+}
+
+/** The machine's CPU time counters in clock ticks (Linux only): what ran, and what the host took. */
+export interface CpuTicks {
+  readonly ran: number;
+  readonly stolen: number;
+}
+
+export function cpuTicks(): CpuTicks | null {
+  try {
+    const fields = (readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '').trim().split(/\s+/).slice(1).map(Number);
+    const [user = 0, nice = 0, system = 0, , , irq = 0, softirq = 0, steal = 0] = fields;
+    return { ran: user + nice + system + irq + softirq, stolen: steal };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * On a virtual machine, the share of the time its processors wanted to run that the host gave to
+ * others ("steal"): at 50 % everything timed in between ran at about half speed.
+ */
+export function hostTook(from: CpuTicks | null, to: CpuTicks | null): string {
+  if (from === null || to === null) return 'not known on this system';
+  const ran = to.ran - from.ran;
+  const stolen = to.stolen - from.stolen;
+  return ran + stolen > 0 ? `${Math.round((100 * stolen) / (ran + stolen))} % of the time wanted` : 'nothing ran';
 }
