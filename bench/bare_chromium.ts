@@ -1,7 +1,8 @@
-// Chromium driven over its debugging pipe, with none of a test driver's work in the page: a test
-// driver attached to the page (console and network capture, its own helper script) costs the
-// page's thread tens of milliseconds during a start, which no user's start has. The page is only
-// given a few lines that run before its own scripts and note the moment; that is read afterwards.
+// Chromium driven over its debugging pipe, with none of a test driver's work in the page. With
+// Playwright attached, V8 collects the source positions of React's whole chunk while it runs (for
+// the stack traces the driver is sent) and the driver's helper script is compiled on the page's
+// thread: 30-40 ms of a start that no user's start has. Here the page only gets a few lines that
+// run before its own scripts and note the moment; that is read once the start is over.
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 
