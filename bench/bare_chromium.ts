@@ -148,7 +148,8 @@ export async function bareStart(start: BareStart): Promise<number> {
     const watch =
       `(() => { const frame = () => { if (${start.drawn}) { globalThis.__bareDrawnAt = performance.now(); return; } ` +
       `requestAnimationFrame(frame); }; requestAnimationFrame(frame); })();`;
-    // Scripts for new documents are only run once the page domain is on; that adds nothing to the page.
+    // Scripts for new documents only run once the page domain is on; traced, it adds no collection
+    // of source positions to the start.
     await protocol.send('Page.enable', {}, sessionId);
     await protocol.send('Page.addScriptToEvaluateOnNewDocument', { source: watch }, sessionId);
     await protocol.send('Page.navigate', { url: start.url }, sessionId);
