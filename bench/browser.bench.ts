@@ -24,7 +24,7 @@ import { NodeFiles } from '../src/platform/node/node_files';
 import { mkdtempSync as makeTemp, readFileSync } from 'node:fs';
 import { startStaticServer } from '../scripts/serve.mjs';
 import { bareStart } from './bare_chromium';
-import { cpuTicks, hostTook } from './measure';
+import { cpuTicks, hostTook, median } from './measure';
 
 const READINGS = 20_000;
 const COLD_STARTS = 3;
@@ -71,7 +71,7 @@ function bareColdStart(profile: string, url: string): Promise<number> {
 
 /**
  * Milliseconds from the start of navigation until the home screen is drawn, timed by Playwright:
- * its work in the page (console and network capture, its helper script) is part of the figure.
+ * what it does in the page while attached (its helper script among it) is part of the figure.
  */
 async function coldStart(page: Page, url: string): Promise<number> {
   await page.goto(url);
@@ -547,7 +547,6 @@ export default async function browserBench(): Promise<void> {
         driven.push(await coldStart(page, server.url));
         if (i < COLD_STARTS - 1) await context.close();
       }
-      const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? 0;
       process.stdout.write(
         `cold start until home (median of ${COLD_STARTS})`.padEnd(52) + `${ms(median(bare))}   (${bare.map((s) => s.toFixed(0)).join(', ')})\n`,
       );
