@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { RETRY_PARAMETER } from './src/platform/web/chunk_retry';
 
 const THEME_COLOUR = '#00AEEF';
 const BACKGROUND_COLOUR = '#F4F6F8';
@@ -270,8 +271,36 @@ function entryRunsOnArrival(): Plugin {
   };
 }
 
+/**
+ * A chunk that failed to arrive stays failed for the rest of the page's life: Chromium keeps the
+ * failed fetch and answers every later import of that address with it, so "Reintentar" could
+ * never bring a screen whose first fetch failed offline. Each import of a chunk of ours falls
+ * back, when it fails, to the same file under an address not asked for before; the offline copy
+ * answers that address too (see service_worker.ts).
+ */
+function chunkImportsRetried(): Plugin {
+  const dynamicImport = /\bimport\((["'`])(\.\/[\w.-]+\.js)\1\)/g;
+  return {
+    name: 'vivotela-chunk-imports-retried',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          chunk.code = chunk.code.replace(
+            dynamicImport,
+            (_all, _quote: string, file: string) => `import(\`${file}\`).catch(()=>import(\`${file}?${RETRY_PARAMETER}=\${Date.now()}\`))`,
+          );
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    chunkImportsRetried(),
     entryRunsOnArrival(),
     drawingChunkInPage(),
     firstScreenCompiledAhead(),

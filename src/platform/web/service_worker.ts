@@ -4,6 +4,7 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NotificationService } from '../../services/notification_service';
+import { RETRY_PARAMETER } from './chunk_retry';
 import { ConsoleLog } from './console_log';
 import { IndexedDbNotificationDatabase } from './notification_database';
 import { WebClock } from './web_clock';
@@ -21,7 +22,8 @@ self.addEventListener('message', (event) => {
   }
 });
 
-precacheAndRoute(self.__WB_MANIFEST);
+// A chunk asked for again after a failed fetch is the same file: it is answered from the copy.
+precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, new RegExp(`^${RETRY_PARAMETER}$`)] });
 cleanupOutdatedCaches();
 // Every address of the app opens the app; the icons and built files stay files, even with a query.
 registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/(icons|assets)\//] }));
