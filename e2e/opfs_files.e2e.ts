@@ -124,31 +124,46 @@ export const tests: E2eTest[] = [
     },
   },
   {
-    name: 'a read of several files after a listing ahead finds the folder as it is by then',
+    name: 'holds a lock it was asked for, waiting a moment for a holder letting go, and reads under another only while it holds it',
     async run({ page, baseUrl }) {
       const neutral = await neutralPage(page, baseUrl);
-      const look: Step = { op: 'lookAhead', dir: 'documents' };
-      const both = (a: string, b: string): Step => ({ op: 'readMany', dir: 'documents', names: [a, b] });
+      // One holder keeps its lock throughout; another lets go of its own a little after the worker asks.
+      await neutral.evaluate(
+        () =>
+          new Promise<void>((taken) => {
+            void navigator.locks.request('prueba:ajeno', () => {
+              taken();
+              return new Promise<void>(() => undefined);
+            });
+          }),
+      );
+      await neutral.evaluate(
+        () =>
+          new Promise<void>((taken) => {
+            void navigator.locks.request('prueba:saliente', () => {
+              taken();
+              return new Promise<void>((done) => setTimeout(done, 300));
+            });
+          }),
+      );
+      const read = (whileHolding: string): Step => ({
+        op: 'readLocked',
+        dir: 'documents',
+        groups: [{ lock: 'prueba:almacen', names: ['g1.vvt', 'g0.vvt'] }],
+        whileHolding,
+      });
       const table: [Step, Outcome][] = [
-        [{ op: 'write', dir: 'documents', name: 'm1.vvt', bytes: [1] }, ok()],
-        [look, ok()],
-        [both('m1.vvt', 'm2.vvt'), ok([[1], null])],
-        // Made, deleted and renamed after the listing: each read sees the change.
-        [look, ok()],
-        [{ op: 'write', dir: 'documents', name: 'm2.vvt', bytes: [2] }, ok()],
-        [both('m1.vvt', 'm2.vvt'), ok([[1], [2]])],
-        [look, ok()],
-        [{ op: 'delete', dir: 'documents', name: 'm1.vvt' }, ok()],
-        [both('m1.vvt', 'm2.vvt'), ok([null, [2]])],
-        [look, ok()],
-        [{ op: 'rename', dir: 'documents', name: 'm2.vvt', to: 'm3.vvt' }, ok()],
-        [both('m2.vvt', 'm3.vvt'), ok([null, [2]])],
-        // Another folder's change leaves this listing as good as it was.
-        [look, ok()],
-        [{ op: 'write', dir: 'temporary', name: 'm4.vvt', bytes: [4] }, ok()],
-        [both('m3.vvt', 'm4.vvt'), ok([[2], null])],
-        [{ op: 'delete', dir: 'documents', name: 'm3.vvt' }, ok()],
-        [{ op: 'delete', dir: 'temporary', name: 'm4.vvt' }, ok()],
+        [{ op: 'write', dir: 'documents', name: 'g1.vvt', bytes: [1] }, ok()],
+        // Not held: nothing is locked or read.
+        [read('prueba:diario'), ok([{ lockId: null, files: [] }])],
+        [{ op: 'lock', dir: 'documents', lock: 'prueba:diario' }, ok(1)],
+        [read('prueba:diario'), ok([{ lockId: 2, files: [[1], null] }])],
+        [{ op: 'lock', dir: 'documents', lock: 'prueba:saliente' }, ok(3)],
+        [{ op: 'lock', dir: 'documents', lock: 'prueba:ajeno' }, ok(null)],
+        [{ op: 'unlock', dir: 'documents', lockId: 1 }, ok()],
+        [read('prueba:diario'), ok([{ lockId: null, files: [] }])],
+        [{ op: 'unlock', dir: 'documents', lockId: 2 }, ok()],
+        [{ op: 'delete', dir: 'documents', name: 'g1.vvt' }, ok()],
       ];
       const replies = await drive(baseUrl, neutral, table.map(([step]) => step));
       table.forEach(([step, expected], i) => assert.deepEqual(replies[i], expected, `${i}: ${JSON.stringify(step)}`));

@@ -105,6 +105,32 @@ describe('ReadAheadFiles', () => {
     }
     await files.end();
   });
+
+  it('reads ahead under another lock only where the disk can tell that lock is held', async () => {
+    const disk = new MemoryFiles();
+    disk.setBytes('a.vvt', new Uint8Array([1]));
+    const group = { lock: 'a.lock', read: ['a.vvt'], look: [] };
+    const unsure = new ReadAheadFiles(disk);
+    unsure.start([group], 'diary.lock');
+    await unsure.end();
+    expect(disk.operations.filter((op) => op.startsWith('readMany') || op.startsWith('lock'))).toEqual([]);
+
+    // A disk that does not hold it answers as for a lock held elsewhere; the opens find that.
+    const asked: (string | undefined)[] = [];
+    const notHeld: Files & LockedFiles = {
+      ...oneByOne(disk),
+      readLocked: async (groups, whileHolding) => {
+        asked.push(whileHolding);
+        return groups.map(() => ({ lock: null, files: [] }));
+      },
+    };
+    const locked = new ReadAheadFiles(notHeld);
+    locked.start([group], 'diary.lock');
+    expect(await locked.lock('a.lock')).toBeNull();
+    expect([...(await locked.read('a.vvt'))]).toEqual([1]);
+    expect(asked).toEqual(['diary.lock']);
+    await locked.end();
+  });
 });
 
 describe('opening the stores with their files read in one request', () => {

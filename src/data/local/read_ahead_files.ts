@@ -20,9 +20,12 @@ export interface LockedRead {
   readonly files: readonly (Uint8Array | null | Error)[];
 }
 
-/** A disk that takes several locks and reads the files of those it got in one request. */
+/**
+ * A disk that takes several locks and reads the files of those it got in one request; with
+ * `whileHolding`, only if that lock is held there (otherwise every answer has no lock and no files).
+ */
 export interface LockedFiles {
-  readLocked(groups: readonly { readonly lock: string; readonly names: readonly string[] }[]): Promise<LockedRead[]>;
+  readLocked(groups: readonly { readonly lock: string; readonly names: readonly string[] }[], whileHolding?: string): Promise<LockedRead[]>;
 }
 
 function readsLocked(disk: Files): disk is Files & LockedFiles {
@@ -43,12 +46,18 @@ export class ReadAheadFiles implements Files {
     return this.disk.label;
   }
 
-  /** Takes the groups' locks and reads their files; a disk that cannot read several at once is left alone. */
-  start(groups: readonly ReadAheadGroup[]): void {
+  /**
+   * Takes the groups' locks and reads their files; a disk that cannot read several at once is left
+   * alone. With `whileHolding`, the disk must hold that lock, or nothing is taken or read: the
+   * request can then go out before that lock is known to be held.
+   */
+  start(groups: readonly ReadAheadGroup[], whileHolding?: string): void {
     if (readsLocked(this.disk)) {
-      this._startLocked(this.disk, groups);
+      this._startLocked(this.disk, groups, whileHolding);
       return;
     }
+    // Only a disk that reads under locks can tell whether it holds one.
+    if (whileHolding !== undefined) return;
     const readMany = this.disk.readMany?.bind(this.disk);
     if (readMany === undefined) return;
     const locks = groups.map((group) => {
@@ -76,8 +85,11 @@ export class ReadAheadFiles implements Files {
   }
 
   /** As `start`, with the locks taken and the files read by the disk in one request. */
-  private _startLocked(disk: LockedFiles, groups: readonly ReadAheadGroup[]): void {
-    const reading = disk.readLocked(groups.map((group) => ({ lock: group.lock, names: [...group.read, ...group.look] })));
+  private _startLocked(disk: LockedFiles, groups: readonly ReadAheadGroup[], whileHolding: string | undefined): void {
+    const reading = disk.readLocked(
+      groups.map((group) => ({ lock: group.lock, names: [...group.read, ...group.look] })),
+      whileHolding,
+    );
     groups.forEach((group, i) => {
       const lock = reading.then((answers) => answers[i]?.lock ?? null);
       // Its error, if any, is the one the store's open meets when it asks for its lock.

@@ -1,7 +1,7 @@
 // The browser's Files: the origin-private file system, reached through one dedicated worker
 // (synchronous access handles, flushed on every change). "documents" and "temporary" are two
 // folders at the top of the origin's private storage. Locks are Web Locks, which hold across
-// the tabs of one browser, so a second tab learns at once that the diary is taken.
+// the tabs of one browser, so a second tab learns within moments that the diary is taken.
 import type { FileEntry, FileLock, Files, Log } from '../ports';
 import type { LockedFiles, LockedRead } from '../../data/local/read_ahead_files';
 import type { OpfsDirectory, OpfsEnvelope, OpfsListedFile, OpfsLockedRead, OpfsReadOne, OpfsReply, OpfsRequest, OpfsResult } from './opfs_protocol';
@@ -59,6 +59,11 @@ function expectBytes(result: OpfsResult): Uint8Array {
   return new Uint8Array(result);
 }
 
+function expectLockId(result: OpfsResult): number | null {
+  if (result !== null && typeof result !== 'number') throw new Error('Respuesta inesperada del gestor de archivos.');
+  return result;
+}
+
 function expectNumber(result: OpfsResult): number {
   if (typeof result !== 'number') throw new Error('Respuesta inesperada del gestor de archivos.');
   return result;
@@ -99,13 +104,25 @@ class OpfsFiles implements Files, LockedFiles {
   // The worker takes the locks and reads at once, so the read waits for no turn of the page's
   // thread; each lock it holds is let go through it. A worker that has stopped holds none: its
   // locks ended with it, so letting go of one then has nothing left to do.
-  async readLocked(groups: readonly { readonly lock: string; readonly names: readonly string[] }[]): Promise<LockedRead[]> {
+  async readLocked(groups: readonly { readonly lock: string; readonly names: readonly string[] }[], whileHolding?: string): Promise<LockedRead[]> {
     const request = groups.map((group) => ({ lock: webLockName(this.label, group.lock), names: group.names }));
-    const result = (await this._client.call({ op: 'readLocked', dir: this.label, groups: request })) as OpfsLockedRead[];
-    return result.map(({ lockId, files }) => ({
-      lock: lockId === null ? null : { release: () => this._client.call({ op: 'unlock', dir: this.label, lockId }).then(noResult, noResult) },
-      files: files.map(ownBytes),
-    }));
+    const result = (await this._client.call({
+      op: 'readLocked',
+      dir: this.label,
+      groups: request,
+      ...(whileHolding === undefined ? {} : { whileHolding: webLockName(this.label, whileHolding) }),
+    })) as OpfsLockedRead[];
+    return result.map(({ lockId, files }) => ({ lock: lockId === null ? null : this._heldLock(lockId), files: files.map(ownBytes) }));
+  }
+
+  /** As `lock`, with the lock taken and held by the worker, which waits a moment for a holder that is letting go. */
+  async lockInWorker(name: string): Promise<FileLock | null> {
+    const lockId = expectLockId(await this._client.call({ op: 'lock', dir: this.label, lock: webLockName(this.label, name) }));
+    return lockId === null ? null : this._heldLock(lockId);
+  }
+
+  private _heldLock(lockId: number): FileLock {
+    return { release: () => this._client.call({ op: 'unlock', dir: this.label, lockId }).then(noResult, noResult) };
   }
 
   async readRange(name: string, offset: number, length: number): Promise<Uint8Array> {
@@ -179,24 +196,15 @@ function requestWebLock(lockName: string): Promise<FileLock | null> {
 }
 
 export interface OpfsFolders {
-  readonly documents: Files;
+  /** Its locks can also be taken and held by the worker, and its files read there under them. */
+  readonly documents: Files & LockedFiles & { lockInWorker(name: string): Promise<FileLock | null> };
   readonly temporary: Files;
-  /**
-   * Has the worker list the documents folder now, for the next `readMany` of it: the stores' locks
-   * are still being asked for, and that read need not wait for a listing too. Only once the diary is ours.
-   */
-  listDocumentsAhead(): void;
 }
 
 /** Both folders over one new worker; build it once, at start-up. */
 export function createOpfsFiles(): OpfsFolders {
   const client = new OpfsWorkerClient();
-  return {
-    documents: new OpfsFiles(client, 'documents'),
-    temporary: new OpfsFiles(client, 'temporary'),
-    // Nothing waits for it: the read lists the folder itself whenever this could not.
-    listDocumentsAhead: () => void client.call({ op: 'lookAhead', dir: 'documents' }).catch(() => undefined),
-  };
+  return { documents: new OpfsFiles(client, 'documents'), temporary: new OpfsFiles(client, 'temporary') };
 }
 
 /**

@@ -8,9 +8,16 @@ export type OpfsRequest =
   | { readonly op: 'write' | 'append'; readonly dir: OpfsDirectory; readonly name: string; readonly bytes: ArrayBuffer }
   | { readonly op: 'truncate'; readonly dir: OpfsDirectory; readonly name: string; readonly length: number }
   | { readonly op: 'rename'; readonly dir: OpfsDirectory; readonly name: string; readonly to: string }
-  | { readonly op: 'list' | 'lookAhead'; readonly dir: OpfsDirectory }
+  | { readonly op: 'list'; readonly dir: OpfsDirectory }
   | { readonly op: 'readMany'; readonly dir: OpfsDirectory; readonly names: readonly string[] }
-  | { readonly op: 'readLocked'; readonly dir: OpfsDirectory; readonly groups: readonly OpfsLockedGroup[] }
+  | { readonly op: 'lock'; readonly dir: OpfsDirectory; readonly lock: string }
+  | {
+      readonly op: 'readLocked';
+      readonly dir: OpfsDirectory;
+      readonly groups: readonly OpfsLockedGroup[];
+      /** A Web Lock (named in full) this worker must hold, or nothing is locked or read. */
+      readonly whileHolding?: string;
+    }
   | { readonly op: 'unlock'; readonly dir: OpfsDirectory; readonly lockId: number };
 
 /** Files read only if their Web Lock (named in full) is free: the worker then holds it until `unlock`. */

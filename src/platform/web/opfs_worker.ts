@@ -91,12 +91,6 @@ function loadDateData(): void {
   }, 0);
 }
 
-/**
- * A folder's files as found by a `lookAhead`, kept for the next `readMany` of that folder, which
- * then need not wait for a listing of its own. Any change in the folder forgets it.
- */
-const listedAhead = new Map<OpfsDirectory, Promise<Map<string, FileSystemFileHandle>>>();
-
 async function listHandles(dir: OpfsDirectory): Promise<Map<string, FileSystemFileHandle>> {
   const present = new Map<string, FileSystemFileHandle>();
   for await (const [name, entry] of (await directory(dir)).entries()) {
@@ -266,13 +260,14 @@ async function remove(dir: OpfsDirectory, name: string): Promise<void> {
   }
 }
 
-/** Whole files side by side (each its own handle); one file's failure is its answer alone. */
-async function readMany(dir: OpfsDirectory, names: readonly string[]): Promise<OpfsReadOne[]> {
+/**
+ * Whole files side by side (each its own handle); one file's failure is its answer alone. With
+ * `listed`, a listing of the folder begun earlier in the same request.
+ */
+async function readMany(dir: OpfsDirectory, names: readonly string[], listed?: Promise<Map<string, FileSystemFileHandle>>): Promise<OpfsReadOne[]> {
   const unique = [...new Set(names)];
   // One listing answers for the missing files and hands over the handles of the others.
-  const ahead = listedAhead.get(dir);
-  listedAhead.delete(dir);
-  const present = (await ahead?.catch(() => null)) ?? (await listHandles(dir));
+  const present = (await listed?.catch(() => null)) ?? (await listHandles(dir));
   const read = await Promise.all(
     unique.map(async (name): Promise<OpfsReadOne> => {
       try {
@@ -290,30 +285,53 @@ async function readMany(dir: OpfsDirectory, names: readonly string[]): Promise<O
   return names.map((name) => byName.get(name) as OpfsReadOne);
 }
 
-/** Web Locks this worker holds for the page, by id: letting go, and the request that ends with it. */
-const heldLocks = new Map<number, { letGo(): void; done: Promise<unknown> }>();
+/** Web Locks this worker holds for the page, by id: its name, letting go, and the request that ends with it. */
+const heldLocks = new Map<number, { name: string; letGo(): void; done: Promise<unknown> }>();
 let nextLockId = 1;
 
-/** Takes the lock if nobody holds it (its id; null otherwise) and keeps it until `unlock`. */
-function takeLock(name: string): Promise<number | null> {
+/**
+ * Takes the lock if nobody holds it (its id; null otherwise) and keeps it until `unlock`. With
+ * `waitMs`, a holder that lets go within that time is waited for instead of refused.
+ */
+function takeLock(name: string, waitMs?: number): Promise<number | null> {
+  if (navigator.locks === undefined) {
+    return Promise.reject(new Error('No se pudo reservar el diario para esta pestaña: este navegador no lo permite.'));
+  }
   return new Promise<number | null>((resolve, reject) => {
     let letGo: () => void = () => undefined;
     const held = new Promise<void>((done) => {
       letGo = done;
     });
     const id = nextLockId++;
-    const done = navigator.locks.request(name, { mode: 'exclusive', ifAvailable: true }, async (lock) => {
+    const options: LockOptions =
+      waitMs === undefined ? { mode: 'exclusive', ifAvailable: true } : { mode: 'exclusive', signal: AbortSignal.timeout(waitMs) };
+    const done = navigator.locks.request(name, options, async (lock) => {
       if (lock === null) {
         resolve(null);
         return;
       }
-      heldLocks.set(id, { letGo, done });
+      heldLocks.set(id, { name, letGo, done });
       resolve(id);
       await held;
     });
-    done.catch((error: unknown) => reject(error instanceof Error ? error : new Error(String(error))));
+    done.catch((error: unknown) => {
+      if (waitMs !== undefined && errorName(error) === 'TimeoutError') resolve(null);
+      else reject(error instanceof Error ? error : new Error(String(error)));
+    });
   });
 }
+
+function holds(name: string): boolean {
+  for (const held of heldLocks.values()) if (held.name === name) return true;
+  return false;
+}
+
+/**
+ * How long a `lock` request waits for a holder. It takes the diary's lock, which a page that is
+ * reloading lets go of only once its worker has stopped, a moment after the new page has asked;
+ * a tab that keeps it is refused after that.
+ */
+const HOLDER_WAIT_MS = 500;
 
 /** Lets go of a lock and answers once another holder could take it. */
 async function unlock(id: number): Promise<void> {
@@ -327,14 +345,23 @@ async function unlock(id: number): Promise<void> {
 /**
  * Asks for every group's lock side by side and reads, in one go, the files of the groups whose
  * lock was free; nothing is read under a lock another holder has. The page's thread is not
- * waited on between the locks and the read.
+ * waited on between the locks and the read. With `whileHolding`, nothing at all happens unless
+ * this worker holds that lock; the folder is then listed while the groups' locks are asked for.
  */
-async function readLocked(dir: OpfsDirectory, groups: readonly OpfsLockedGroup[]): Promise<OpfsLockedRead[]> {
+async function readLocked(dir: OpfsDirectory, groups: readonly OpfsLockedGroup[], whileHolding?: string): Promise<OpfsLockedRead[]> {
+  let listed: Promise<Map<string, FileSystemFileHandle>> | undefined;
+  if (whileHolding !== undefined) {
+    if (!holds(whileHolding)) return groups.map(() => ({ lockId: null, files: [] }));
+    // That lock (the diary's) keeps every other writer out of the folder, so it can be listed now.
+    listed = listHandles(dir);
+    // A failed listing is only a head start lost: the read lists the folder again.
+    listed.catch(() => undefined);
+  }
   const ids = await Promise.all(groups.map((group) => takeLock(group.lock)));
   const names = groups.flatMap((group, i) => (ids[i] === null ? [] : group.names));
   let read: OpfsReadOne[];
   try {
-    read = names.length === 0 ? [] : await readMany(dir, names);
+    read = names.length === 0 ? [] : await readMany(dir, names, listed);
   } catch (error) {
     // The page learns only of the error, so no lock may stay behind with nobody to let it go.
     await Promise.all(ids.map((id) => (id === null ? undefined : unlock(id))));
@@ -350,23 +377,8 @@ async function readLocked(dir: OpfsDirectory, groups: readonly OpfsLockedGroup[]
   });
 }
 
-/** The requests that never add, remove or rename a file. */
-const KEEPS_NAMES: ReadonlySet<OpfsRequest['op']> = new Set([
-  'exists',
-  'read',
-  'readRange',
-  'size',
-  'list',
-  'readMany',
-  'lookAhead',
-  'truncate',
-  'readLocked',
-  'unlock',
-]);
-
 async function perform(request: OpfsRequest): Promise<OpfsResult> {
   const { dir } = request;
-  if (!KEEPS_NAMES.has(request.op)) listedAhead.delete(dir);
   switch (request.op) {
     case 'exists':
       return (await fileHandle(dir, request.name, false)) !== null;
@@ -409,18 +421,13 @@ async function perform(request: OpfsRequest): Promise<OpfsResult> {
       return listFiles(dir);
     case 'readMany':
       return readMany(dir, request.names);
+    case 'lock':
+      return takeLock(request.lock, HOLDER_WAIT_MS);
     case 'readLocked':
-      return readLocked(dir, request.groups);
+      return readLocked(dir, request.groups, request.whileHolding);
     case 'unlock':
       await unlock(request.lockId);
       return null;
-    case 'lookAhead': {
-      const listing = listHandles(dir);
-      // A failed listing is only a head start lost: the next read lists the folder again.
-      listing.catch(() => undefined);
-      listedAhead.set(dir, listing);
-      return null;
-    }
   }
 }
 
@@ -435,7 +442,7 @@ const ACTIONS: Record<OpfsRequest['op'], string> = {
   rename: 'renombrar',
   delete: 'borrar',
   list: 'listar',
-  lookAhead: 'listar',
+  lock: 'reservar',
   readLocked: 'leer',
   unlock: 'liberar',
   readMany: 'leer',
@@ -463,8 +470,8 @@ async function answer(envelope: OpfsEnvelope): Promise<void> {
   }
   const transfer = reply.ok ? transferable(reply.result) : [];
   scope.postMessage(reply, transfer);
-  // Not after a listing ahead: the read of the stores comes next.
-  if (envelope.op !== 'lookAhead') loadDateData();
+  // Not after taking a lock: the read of the stores comes next.
+  if (envelope.op !== 'lock') loadDateData();
 }
 
 let queue: Promise<void> = Promise.resolve();

@@ -1,6 +1,7 @@
 // The start's first steps, begun by the page's small first script while the app's code is still
-// loading: the diary's lock, the files worker and the key database, then, once the diary is ours,
-// the store key and the stores' files. Each is only begun here; start-up takes each one up.
+// loading: the diary's lock and, under it, the stores' locks and files (all taken by the files
+// worker), the key database, then, once the diary is ours, the store key. Each is only begun here;
+// start-up takes each one up.
 import { ReadAheadFiles } from '../../data/local/read_ahead_files';
 import { APP_LOCK_NAME, STORE_KEY_ENTRY, storeReadAheadGroups } from '../../data/local/store_locations';
 import type { StoreKind } from '../../data/local/store_names';
@@ -54,22 +55,23 @@ class KeyReadAhead implements SecureKeyStore {
 }
 
 /**
- * Asks for the diary's lock and, meanwhile, starts the files worker and opens the key database if
- * it is there. Nothing is read before the lock is held, and nothing at all if another tab has it.
+ * Has the files worker take the diary's lock and, holding it, the stores' locks and files, while
+ * the key database opens if it is there. The worker does it all without waiting on the page's
+ * thread, which is busy with the first paint. Nothing is read before the lock is held, and
+ * nothing at all if another tab has it.
  */
 export function startAhead(later: readonly StoreKind[]): StartAhead {
   const folders = createOpfsFiles();
   const keys = new WebKeyStore();
   keys.openAhead();
-  const appLock = folders.documents.lock(APP_LOCK_NAME);
-  const keyStore = new KeyReadAhead(keys, STORE_KEY_ENTRY);
+  // The worker answers its requests in turn: the read goes out now and waits for the lock there.
+  const appLock = folders.documents.lockInWorker(APP_LOCK_NAME);
   const readAhead = new ReadAheadFiles(folders.documents);
+  readAhead.start(storeReadAheadGroups(later), APP_LOCK_NAME);
+  const keyStore = new KeyReadAhead(keys, STORE_KEY_ENTRY);
   appLock.then(
     (held) => {
-      if (held === null) return;
-      folders.listDocumentsAhead();
-      keyStore.begin();
-      readAhead.start(storeReadAheadGroups(later));
+      if (held !== null) keyStore.begin();
     },
     () => undefined,
   );
