@@ -1,8 +1,10 @@
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { REACT_SCRIPT } from './src/platform/web/react_script';
 import { RETRY_PARAMETER } from './src/platform/web/chunk_retry';
 
 const THEME_COLOUR = '#00AEEF';
@@ -199,11 +201,11 @@ function drawingChunkInPage(): Plugin {
 }
 
 /**
- * The chunks the page preloads for home (the start-up steps, React, the toolkit, home) are run in
- * full on every start, and the browser keeps no compiled copy of scripts its offline copy hands
- * out: each function was compiled on the page's thread at its first call, most of them while home
- * was drawn. A leading comment has them compiled while they download, off the page's thread. The
- * entry is left as it is: it is small and has to run the moment it arrives. So is the start-up
+ * The chunks the page preloads for home (the start-up steps, the toolkit, home) are run in full on
+ * every start, and the browser keeps no compiled copy of module scripts: each function was
+ * compiled on the page's thread at its first call, most of them while home was drawn. A leading
+ * comment has them compiled while they download, off the page's thread. The entry is left as it
+ * is: it is small and has to run the moment it arrives. So is the start-up
  * steps' chunk: it is needed first, and compiling the whole of it ahead held its start back by
  * the better part of a hundred milliseconds, while only a part of it runs before home is drawn.
  */
@@ -272,6 +274,80 @@ function entryRunsOnArrival(): Plugin {
 }
 
 /**
+ * React travels as a classic script of its own, not as a module. Chromium keeps no compiled copy
+ * of module scripts between starts, so React's large chunk was compiled again on every start, and
+ * that compile was what the first screen waited for longest; a classic script's compiled copy is
+ * kept and read back in a few milliseconds. The script puts React on a global; every import of
+ * React in the app (the toolkit's and the router's included) becomes a small module that reads it
+ * there, so there is still one React. Those modules run only after main.tsx has waited for the
+ * script (reactScriptLoaded).
+ */
+function reactAsClassicScript(): Plugin {
+  const PREFIX = '\0vivotela-react:';
+  // Each entry point of React's the app imports, and where the script keeps it.
+  const shared: Record<string, string> = { react: 'react', 'react/jsx-runtime': 'jsx', 'react-dom': 'dom', 'react-dom/client': 'client' };
+  const nodeRequire = createRequire(import.meta.url);
+  const held = `globalThis[${JSON.stringify(REACT_SCRIPT.global)}]`;
+  const scriptEntry = [
+    ...Object.entries(shared).map(([source, key]) => `import ${key} from '${source}';`),
+    `${held} = { ${Object.values(shared).join(', ')} };`,
+    `dispatchEvent(new Event(${JSON.stringify(REACT_SCRIPT.ready)}));`,
+  ].join('\n');
+  return {
+    name: 'vivotela-react-as-classic-script',
+    apply: 'build',
+    enforce: 'pre',
+    async buildStart() {
+      const built = await build({
+        configFile: false,
+        logLevel: 'silent',
+        root: fileURLToPath(new URL('.', import.meta.url)),
+        define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+        plugins: [
+          {
+            name: 'vivotela-react-script-entry',
+            resolveId: (id) => (id === 'vivotela-react-script' ? `\0${id}` : null),
+            load: (id) => (id === '\0vivotela-react-script' ? scriptEntry : null),
+          },
+        ],
+        build: { write: false, target: 'es2022', minify: true, rollupOptions: { input: 'vivotela-react-script', output: { format: 'iife' } } },
+      });
+      const outputs = (Array.isArray(built) ? built : [built]).flatMap((result) => ('output' in result ? result.output : []));
+      const script = outputs.find((item) => item.type === 'chunk');
+      if (script === undefined || script.type !== 'chunk') return this.error('React\'s script was not built.');
+      // Compiled while it downloads on a first visit; later starts read the kept copy.
+      this.emitFile({ type: 'asset', name: 'react.js', source: `//# allFunctionsCalledOnLoad\n${script.code}` });
+    },
+    resolveId(source) {
+      if (source in shared) return PREFIX + source;
+      // Any other part of React's would bring a second copy of it.
+      if (/^(react|react-dom|scheduler)(\/|$)/.test(source)) return this.error(`"${source}" is not in React's script: add it there.`);
+      return null;
+    },
+    load(id) {
+      if (!id.startsWith(PREFIX)) return null;
+      const source = id.slice(PREFIX.length);
+      const names = Object.keys(nodeRequire(source) as object).filter((name) => /^[A-Za-z_$][\w$]*$/.test(name) && name !== 'default');
+      return [
+        `const shared = ${held};`,
+        `if (shared === undefined) throw new Error('React no está cargado.');`,
+        `const m = shared.${shared[source]};`,
+        'export default m;',
+        `export const { ${names.join(', ')} } = m;`,
+      ].join('\n');
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const script = Object.values(context.bundle ?? {}).find((item) => item.type === 'asset' && item.names.includes('react.js'));
+        if (script === undefined) return html;
+        return html.replace('<script type="module"', `<script async ${REACT_SCRIPT.attribute} src="/${script.fileName}"></script>\n    <script type="module"`);
+      },
+    },
+  };
+}
+
+/**
  * A chunk that failed to arrive stays failed for the rest of the page's life: Chromium keeps the
  * failed fetch and answers every later import of that address with it, so "Reintentar" could
  * never bring a screen whose first fetch failed offline. Each import of a chunk of ours falls
@@ -300,6 +376,7 @@ function chunkImportsRetried(): Plugin {
 
 export default defineConfig({
   plugins: [
+    reactAsClassicScript(),
     chunkImportsRetried(),
     entryRunsOnArrival(),
     drawingChunkInPage(),

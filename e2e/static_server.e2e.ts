@@ -48,15 +48,18 @@ function getRaw(baseUrl: string, path: string, acceptEncoding: string | null): P
 
 /**
  * The server answers a file's first request at a quick level and compresses it at its best in the
- * background; a visitor arriving later gets the best copy. Waits until the main script is served so.
+ * background; a visitor arriving later gets the best copy. Waits until the script is served so (a
+ * file too small to compress is sent as it is, and there is nothing to wait for).
  */
 async function waitForBestCompression(baseUrl: string, script: string): Promise<void> {
   const plain = (await getRaw(baseUrl, script, null)).body;
   const best = brotliCompressSync(plain, {
     params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: plain.length },
   }).length;
-  for (let tries = 0; (await getRaw(baseUrl, script, 'br')).body.length > best; tries++) {
-    assert.ok(tries < 150, 'the best-compressed copy of the main script never arrived');
+  for (let tries = 0; ; tries++) {
+    const answer = await getRaw(baseUrl, script, 'br');
+    if (answer.headers['content-encoding'] === undefined || answer.body.length <= best) return;
+    assert.ok(tries < 150, `the best-compressed copy of ${script} never arrived`);
     await sleep(200);
   }
 }
@@ -177,8 +180,10 @@ export const tests: E2eTest[] = [
       const script = /src="(\/assets\/index-[^"]+\.js)"/.exec(html)?.[1];
       assert.ok(script !== undefined, 'the page names its script');
       // The entry loads the rest of the app: every script the page names comes as a visitor later gets it.
-      for (const named of [script, ...[...html.matchAll(/rel="modulepreload"[^>]*href="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1] ?? '')]) {
-        await waitForBestCompression(baseUrl, named);
+      const named = [...html.matchAll(/(?:<script[^>]* src|rel="modulepreload"[^>]* href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1] ?? '');
+      assert.ok(named.includes(script));
+      for (const file of named) {
+        await waitForBestCompression(baseUrl, file);
       }
       const fetched = await firstVisit(page, baseUrl);
       const main = fetched.find((f) => new URL(f.url).pathname === script);

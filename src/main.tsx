@@ -22,6 +22,7 @@ import { IndexedDbNotificationDatabase } from './platform/web/notification_datab
 import { WebServiceWorkerUpdates } from './platform/web/web_sw_updates';
 import { loadWebPdfWriter } from './platform/web/web_pdf_writer';
 import { WebShare } from './platform/web/web_share';
+import { reactScriptLoaded } from './platform/web/react_script';
 import { LazyWebAuthnBiometrics } from './platform/web/lazy_biometrics';
 import { requestPersistentStorage } from './platform/web/opfs_files';
 import { WebClock } from './platform/web/web_clock';
@@ -72,13 +73,15 @@ function rootElement(): HTMLElement {
   return container;
 }
 
-// React, then the toolkit and the screens, arrive as chunks of their own (preloaded by the page) and
-// run while the stores open, each step in a task of its own so that none holds the page for long.
-// They are run once the key and the store files are asked for, so those requests wait for none of it.
+// React (a classic script of the page's own), then the toolkit and the screens (chunks the page
+// preloads) run while the stores open, each step in a task of its own so that none holds the page
+// for long. They are run once the key and the store files are asked for, so those requests wait
+// for none of it.
 let drawingCodeRun: Promise<typeof import('./app_drawing')> | null = null;
 let drawingRun: Promise<AppDrawing> | null = null;
 function drawingCode(): Promise<typeof import('./app_drawing')> {
-  return (drawingCodeRun ??= import('react-dom/client')
+  return (drawingCodeRun ??= reactScriptLoaded()
+    .then(() => import('react-dom/client'))
     .then(nextTask)
     .then(() => import('./app_drawing')));
 }
