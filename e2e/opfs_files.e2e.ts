@@ -59,6 +59,20 @@ async function drive(baseUrl: string, page: Page, steps: Step[]): Promise<Outcom
 
 const ok = (result: unknown = null): Outcome => ({ ok: true, result });
 
+/** Takes a Web Lock from the page, for good or until `heldMs` have passed, and answers once it is held. */
+function holdLock(page: Page, name: string, heldMs?: number): Promise<void> {
+  return page.evaluate(
+    ({ lock, ms }) =>
+      new Promise<void>((taken) => {
+        void navigator.locks.request(lock, () => {
+          taken();
+          return new Promise<void>((done) => (ms === null ? undefined : setTimeout(done, ms)));
+        });
+      }),
+    { lock: name, ms: heldMs ?? null },
+  );
+}
+
 export const tests: E2eTest[] = [
   {
     name: 'appends, reads, cuts, replaces, renames over a file and deletes, durably in OPFS',
@@ -128,24 +142,8 @@ export const tests: E2eTest[] = [
     async run({ page, baseUrl }) {
       const neutral = await neutralPage(page, baseUrl);
       // One holder keeps its lock throughout; another lets go of its own a little after the worker asks.
-      await neutral.evaluate(
-        () =>
-          new Promise<void>((taken) => {
-            void navigator.locks.request('prueba:ajeno', () => {
-              taken();
-              return new Promise<void>(() => undefined);
-            });
-          }),
-      );
-      await neutral.evaluate(
-        () =>
-          new Promise<void>((taken) => {
-            void navigator.locks.request('prueba:saliente', () => {
-              taken();
-              return new Promise<void>((done) => setTimeout(done, 300));
-            });
-          }),
-      );
+      await holdLock(neutral, 'prueba:ajeno');
+      await holdLock(neutral, 'prueba:saliente', 300);
       const read = (whileHolding: string): Step => ({
         op: 'readLocked',
         dir: 'documents',
@@ -174,15 +172,7 @@ export const tests: E2eTest[] = [
     async run({ page, baseUrl }) {
       const neutral = await neutralPage(page, baseUrl);
       // Another holder keeps the second lock throughout.
-      await neutral.evaluate(
-        () =>
-          new Promise<void>((taken) => {
-            void navigator.locks.request('prueba:otro', () => {
-              taken();
-              return new Promise<void>(() => undefined);
-            });
-          }),
-      );
+      await holdLock(neutral, 'prueba:otro');
       const replies = await drive(baseUrl, neutral, [
         { op: 'write', dir: 'documents', name: 'l1.vvt', bytes: [1] },
         { op: 'write', dir: 'documents', name: 'l2.vvt', bytes: [2] },
