@@ -4,6 +4,7 @@
 // are laid out once in the page, hidden: the first layout of each of their fonts and sizes costs
 // the browser several milliseconds, which the summary's first frame then no longer pays. Nobody
 // sees or reaches either element, and the cards leave the page as soon as they are laid out.
+// The user's first tap or key ends it at once: the screen they open must not wait for it.
 import { startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { BloodPressureModel } from '../../domain/entities/blood_pressure_model';
@@ -32,9 +33,46 @@ const HIDDEN_HOST_STYLE =
 /** Draws charts of made-up readings into `host` (off the page); resolves once they have been drawn and taken away. */
 export async function warmUpTrendChart(host: HTMLElement): Promise<void> {
   const readings = sampleReadings();
-  if (!(await drawCharts(host, readings))) return;
-  await layOutCards(host, readings);
+  const input = new InputWatch(host.ownerDocument.defaultView);
+  try {
+    if (!(await drawCharts(host, readings, input)) || input.came) return;
+    await layOutCards(host, readings, input);
+  } finally {
+    input.end();
+  }
 }
+
+/**
+ * Notes the user's first tap or key and then ends the step under way on the spot, before the tap's
+ * own work: a draw committed then would lay the whole page out with the opening screen in it.
+ */
+class InputWatch {
+  came = false;
+  private _stop: (() => void) | null = null;
+  private readonly _onInput = () => {
+    this.came = true;
+    const stop = this._stop;
+    this._stop = null;
+    stop?.();
+  };
+
+  constructor(private readonly _view: Window | null) {
+    for (const type of INPUTS) this._view?.addEventListener(type, this._onInput, { capture: true, passive: true });
+  }
+
+  /** What ends the step under way, run at the first input (at once if one came already). */
+  stopWith(stop: () => void): void {
+    if (this.came) stop();
+    else this._stop = stop;
+  }
+
+  end(): void {
+    this._stop = null;
+    for (const type of INPUTS) this._view?.removeEventListener(type, this._onInput, { capture: true });
+  }
+}
+
+const INPUTS = ['pointerdown', 'keydown', 'click'] as const;
 
 function sampleReadings(): BloodPressureModel[] {
   return Array.from(
@@ -57,12 +95,20 @@ function quietRoot(host: HTMLElement): { root: Root; failed: () => boolean } {
   return { root, failed: () => failed };
 }
 
-/** Resolves true once every draw has its lines, false when one failed or never came. */
-function drawCharts(host: HTMLElement, readings: readonly BloodPressureModel[]): Promise<boolean> {
+/** Resolves true once every draw has its lines, false when one failed or never came or an input came. */
+function drawCharts(host: HTMLElement, readings: readonly BloodPressureModel[], input: InputWatch): Promise<boolean> {
   const { root, failed } = quietRoot(host);
   return new Promise<boolean>((resolve) => {
     let draw = 0;
     let looks = 0;
+    let over = false;
+    const finish = (drawn: boolean) => {
+      if (over) return;
+      over = true;
+      root.unmount();
+      resolve(drawn);
+    };
+    input.stopWith(() => finish(false));
     const render = () => {
       const { metric, period } = DRAWS[draw]!;
       // Each draw a new chart, as the summary's first open gets, told apart by its wrapper.
@@ -78,6 +124,7 @@ function drawCharts(host: HTMLElement, readings: readonly BloodPressureModel[]):
       setTimeout(look, LOOK_EVERY_MS);
     };
     const look = () => {
+      if (over) return;
       // The lines come after a few rounds of the chart's own effects; then the next draw, or the end.
       const drawn = host.querySelector(`[data-draw="${draw}"] .recharts-line-curve`) !== null;
       if (!failed() && !drawn && ++looks < LOOKS) {
@@ -88,15 +135,14 @@ function drawCharts(host: HTMLElement, readings: readonly BloodPressureModel[]):
         render();
         return;
       }
-      root.unmount();
-      resolve(!failed() && drawn);
+      finish(!failed() && drawn);
     };
-    render();
+    if (!over) render();
   });
 }
 
 /** The summary's cards put in the page hidden, laid out once with their chart, and taken away. */
-function layOutCards(offPage: HTMLElement, readings: readonly BloodPressureModel[]): Promise<void> {
+function layOutCards(offPage: HTMLElement, readings: readonly BloodPressureModel[], input: InputWatch): Promise<void> {
   // Inside the app's root, where the theme's variables (the cards' borders among them) apply.
   const page = offPage.ownerDocument.querySelector('ion-app') ?? offPage.ownerDocument.body;
   const host = offPage.ownerDocument.createElement('div');
@@ -108,7 +154,17 @@ function layOutCards(offPage: HTMLElement, readings: readonly BloodPressureModel
   const newestFirst = [...readings].reverse();
   return new Promise<void>((resolve) => {
     let looks = 0;
+    let over = false;
+    const finish = () => {
+      if (over) return;
+      over = true;
+      root.unmount();
+      host.remove();
+      resolve();
+    };
+    input.stopWith(finish);
     const look = () => {
+      if (over) return;
       const drawn = host.querySelector('.recharts-line-curve') !== null;
       if (!failed() && !drawn && ++looks < LOOKS) {
         setTimeout(look, LOOK_EVERY_MS);
@@ -121,10 +177,9 @@ function layOutCards(offPage: HTMLElement, readings: readonly BloodPressureModel
         const figure = host.querySelector('figure.vt-trend-chart');
         if (figure !== null) rememberCardWidth(figure.clientWidth);
       }
-      root.unmount();
-      host.remove();
-      resolve();
+      finish();
     };
+    if (over) return;
     startTransition(() => root.render(<ResumenCardsSample readings={newestFirst} />));
     setTimeout(look, LOOK_EVERY_MS);
   });
