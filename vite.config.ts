@@ -205,9 +205,9 @@ function drawingChunkInPage(): Plugin {
  * every start, and the browser keeps no compiled copy of module scripts: each function was
  * compiled on the page's thread at its first call, most of them while home was drawn. A leading
  * comment has them compiled while they download, off the page's thread. The entry is left as it
- * is: it is small and has to run the moment it arrives. So is the start-up
- * steps' chunk: it is needed first, and compiling the whole of it ahead held its start back by
- * the better part of a hundred milliseconds, while only a part of it runs before home is drawn.
+ * is: it is small and has to run the moment it arrives. So is the start-up steps' chunk: it is
+ * needed first, and compiling the whole of it ahead held its start back by the better part of a
+ * hundred milliseconds, while only a part of it runs before home is drawn.
  */
 function firstScreenCompiledAhead(): Plugin {
   const loaded = [/[\\/]src[\\/]main\.tsx$/, /[\\/]src[\\/]app_drawing\.tsx$/];

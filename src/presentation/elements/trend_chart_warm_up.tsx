@@ -60,10 +60,9 @@ class InputWatch {
     for (const type of INPUTS) this._view?.addEventListener(type, this._onInput, { capture: true, passive: true });
   }
 
-  /** What ends the step under way, run at the first input (at once if one came already). */
+  /** What ends the step under way, run at the first input. */
   stopWith(stop: () => void): void {
-    if (this.came) stop();
-    else this._stop = stop;
+    this._stop = stop;
   }
 
   end(): void {
@@ -137,7 +136,7 @@ function drawCharts(host: HTMLElement, readings: readonly BloodPressureModel[], 
       }
       finish(!failed() && drawn);
     };
-    if (!over) render();
+    render();
   });
 }
 
@@ -179,7 +178,6 @@ function layOutCards(offPage: HTMLElement, readings: readonly BloodPressureModel
       }
       finish();
     };
-    if (over) return;
     startTransition(() => root.render(<ResumenCardsSample readings={newestFirst} />));
     setTimeout(look, LOOK_EVERY_MS);
   });
